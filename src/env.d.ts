@@ -1,0 +1,7 @@
+/** True only in builds made for the browser tests (`vite build --mode test`). */
+declare const __TEST_SHELL__: boolean;
+
+interface ImportMetaEnv {
+  /** The service base address; its path must end in `/api/`. */
+  readonly VITE_SERVICE_URL?: string;
+}

@@ -1,0 +1,67 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/**
+ * Key-value store for the access token and the saved sign-ins. Keys are
+ * enumerable, in the order in which the backing store lists them.
+ */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Desktop testing only: a browser has no protected store. */
+export function localStorageStore(storage: Storage = window.localStorage): SecretStore {
+  return {
+    async get(key) {
+      return storage.getItem(key);
+    },
+    async set(key, value) {
+      storage.setItem(key, value);
+    },
+    async keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i += 1) {
+        const k = storage.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    },
+  };
+}
+
+/** The device's protected store (Keychain on iOS, Keystore-backed on Android). */
+export function secureDeviceStore(): SecretStore {
+  // The plain-text calls keep values exactly as handed over: the saved sign-in
+  // is sent byte for byte as stored, so it must never be re-encoded.
+  return {
+    async get(key) {
+      return SecureStorage.getItem(key);
+    },
+    async set(key, value) {
+      await SecureStorage.setItem(key, value);
+    },
+    async keys() {
+      return SecureStorage.keys();
+    },
+  };
+}
+
+/** In-memory store for tests; keeps insertion order. */
+export function memoryStore(initial: Record<string, string> = {}): SecretStore & {
+  readonly data: Map<string, string>;
+} {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    async get(key) {
+      return data.get(key) ?? null;
+    },
+    async set(key, value) {
+      data.set(key, value);
+    },
+    async keys() {
+      return [...data.keys()];
+    },
+  };
+}

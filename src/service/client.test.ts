@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { createEventQueue } from '../platform/events';
+import { setLogSink } from '../platform/log';
+import { diagnostics } from '../platform/log';
+import { memoryStore } from '../platform/store';
+import { createPGproxy } from '../shell/pgproxy';
+import { fakeServices, json, recordingHttp, type Responder } from '../shell/testing';
+import {
+  createServers,
+  createSubsServers,
+  initPages,
+  serviceBaseUrl,
+  TOKEN_KEY,
+  type Complete,
+} from './client';
+
+const BASE = 'https://school.example/api/';
+
+function setup(
+  opts: { token?: string; connected?: boolean; responder?: Responder; now?: number } = {},
+) {
+  const store = memoryStore(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token });
+  const services = fakeServices();
+  const http = recordingHttp(opts.responder);
+  const queue = createEventQueue();
+  const proxy = createPGproxy(services, () => 'Android', queue, diagnostics);
+  const state = { connected: opts.connected ?? true };
+  const deps = {
+    baseUrl: BASE,
+    http,
+    store,
+    proxy,
+    connected: () => state.connected,
+    log: diagnostics,
+    now: () => opts.now ?? 0,
+  };
+  const servers = createServers(deps);
+  const subs = createSubsServers(deps, servers);
+  return { store, services, http, servers, subs, state };
+}
+
+describe('the request kinds', () => {
+  it('sends the worked examples to the byte', async () => {
+    const t = setup({ token: 'a b/c', now: 1_700_000_000_499 });
+    const tok = 'a+b%2Fc';
+    await t.servers.private.query('message', 'GET', { msgid: 12 }, () => {});
+    await t.servers.private.query('feeds', 'GET', { appVersion: 1.6, authKeys: [] }, () => {});
+    await t.servers.private.query('channel/unmarkchannel', 'POST', '', () => {});
+    await t.subs.private.query('channel/delchannel', 'POST', { channelId: 12 }, () => {});
+    await t.subs.private.query('business/list', 'GET', '', () => {});
+    await t.servers.public.query('getaccess', '', () => {});
+    expect(t.http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', `${BASE}message?hash=${tok}&data%5Bmsgid%5D=12`, undefined],
+      ['GET', `${BASE}feeds?hash=${tok}&data%5BappVersion%5D=1.6`, undefined],
+      ['POST', `${BASE}channel/unmarkchannel`, `hash=${tok}&data=`],
+      [
+        'POST',
+        `${BASE}channel/delchannel`,
+        `timeStamp=1700000000&token_private=${tok}&hash=${tok}&data%5BchannelId%5D=12`,
+      ],
+      [
+        'GET',
+        `${BASE}business/list?timeStamp=1700000000&token_private=${tok}&hash=${tok}&data=`,
+        undefined,
+      ],
+      ['GET', `${BASE}getaccess`, undefined],
+    ]);
+  });
+
+  it.each([
+    [1_700_000_000_499, 1_700_000_000],
+    [1_700_000_000_500, 1_700_000_001],
+  ])('rounds the time stamp %d ms to %d s', async (ms, seconds) => {
+    const t = setup({ token: 't', now: ms });
+    await t.subs.private.query('business/list', 'GET', '', () => {});
+    expect(t.http.requests[0]!.url).toContain(`timeStamp=${seconds}&`);
+  });
+
+  it('sends the app headers: Accept on every request, the form type only on POST', async () => {
+    const t = setup({ token: 't' });
+    await t.servers.private.query('message', 'GET', { msgid: 1 }, () => {});
+    await t.servers.private.query('channel/unmarkchannel', 'POST', '', () => {});
+    const accept = 'application/json, text/javascript, */*; q=0.01';
+    expect(t.http.requests[0]!.headers).toEqual({ Accept: accept });
+    expect(t.http.requests[1]!.headers).toEqual({
+      Accept: accept,
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    });
+  });
+
+  it.each(['', undefined])(
+    'with no token (%j) private queries send nothing and show nothing, even offline',
+    async (token) => {
+      const t = setup({ token, connected: false });
+      let called = false;
+      await t.servers.private.query('message', 'GET', { msgid: 1 }, () => void (called = true));
+      await t.subs.private.query('business/list', 'GET', '', () => void (called = true));
+      expect(t.http.requests).toEqual([]);
+      expect(t.services.calls).toEqual([]);
+      expect(called).toBe(false);
+    },
+  );
+});
+
+describe('the transport', () => {
+  const failures: [string, Responder][] = [
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 500 status', () => json({ hasError: false }, 500)],
+    ['a 404 status', () => json([], 404)],
+    ['a 199 status', () => json({}, 199)],
+    ['an empty body', () => ({ status: 200, body: '' })],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>oops</html>' })],
+  ];
+
+  it.each(failures)(
+    'on %s calls no handler, shows nothing and hides the busy indicator',
+    async (_l, responder) => {
+      const t = setup({ token: 't', responder });
+      let called = false;
+      await t.servers.private.query('feeds', 'GET', '', () => void (called = true));
+      expect(called).toBe(false);
+      expect(t.services.calls).toEqual([
+        { kind: 'busy', state: 'show', message: 'Loading..' },
+        { kind: 'busy', state: 'hide' },
+      ]);
+    },
+  );
+
+  it('offline: alerts and sends nothing', async () => {
+    const t = setup({ token: 't', connected: false });
+    let called = false;
+    await t.servers.private.query('feeds', 'GET', '', () => void (called = true));
+    expect(t.http.requests).toEqual([]);
+    expect(called).toBe(false);
+    expect(t.services.calls).toEqual([
+      {
+        kind: 'alert',
+        message: 'Your internet is offline',
+        title: 'Connection Lost',
+        button: 'OK',
+      },
+    ]);
+  });
+
+  it.each([
+    [204, 'null', null],
+    [299, '{"hasError":true}', { hasError: true }],
+    [200, '[1,2]', [1, 2]],
+  ])('status %d with JSON %s reaches the handler unchanged', async (status, body, expected) => {
+    const t = setup({ token: 't', responder: () => ({ status, body }) });
+    const seen: unknown[] = [];
+    await t.servers.private.query('feeds', 'GET', '', (r) => void seen.push(r));
+    expect(seen).toEqual([expected]);
+  });
+
+  it('hides the busy indicator before the handler, and a request inside the handler completes first', async () => {
+    const t = setup({ token: 't', responder: (r) => json({ url: r.url }) });
+    const order: string[] = [];
+    const inner: Complete = () => void order.push('inner handler');
+    await t.servers.private.query('feeds', 'GET', '', async () => {
+      order.push(`outer handler after ${t.services.calls.length} busy calls`);
+      await t.servers.private.query('message', 'GET', { msgid: 2 }, inner);
+      order.push('outer handler continues');
+    });
+    order.push('returned');
+    expect(order).toEqual([
+      'outer handler after 2 busy calls',
+      'inner handler',
+      'outer handler continues',
+      'returned',
+    ]);
+    expect(t.services.calls.map((c) => (c.kind === 'busy' ? c.state : c.kind))).toEqual([
+      'show',
+      'hide',
+      'show',
+      'hide',
+    ]);
+  });
+
+  it('never writes the token to the log when a request fails', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const t = setup({ token: 'SECRET-TOKEN', responder: () => json({}, 500) });
+    await t.servers.private.query('feeds', 'GET', '', () => {});
+    setLogSink((line) => console.warn(line));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain('SECRET-TOKEN');
+  });
+});
+
+describe('the token check', () => {
+  it.each([
+    ['announcing', true],
+    ['silent', false],
+  ] as const)(
+    '%s: stores the issued token, or on refusal alerts only when announcing',
+    async (variant, alerts) => {
+      const issued = setup({ responder: () => json({ hasError: false, privateKey: 'NEW' }) });
+      await initPages(issued.servers, issued.store, createPGproxyFor(issued), variant);
+      expect(await issued.store.get(TOKEN_KEY)).toBe('NEW');
+
+      const refused = setup({ responder: () => json({ hasError: true }) });
+      await initPages(refused.servers, refused.store, createPGproxyFor(refused), variant);
+      expect(await refused.store.get(TOKEN_KEY)).toBeNull();
+      expect(refused.services.calls.filter((c) => c.kind === 'alert')).toEqual(
+        alerts
+          ? [
+              {
+                kind: 'alert',
+                message: 'Unable to Connect Server, please try again later',
+                title: 'Error',
+                button: 'Ok',
+              },
+            ]
+          : [],
+      );
+    },
+  );
+
+  it('asks for nothing when a token is stored, and again when the stored token is empty', async () => {
+    const stored = setup({ token: 'T' });
+    await initPages(stored.servers, stored.store, createPGproxyFor(stored), 'announcing');
+    expect(stored.http.requests).toEqual([]);
+
+    const empty = setup({ token: '', responder: () => json({ privateKey: 'K' }) });
+    await initPages(empty.servers, empty.store, createPGproxyFor(empty), 'announcing');
+    expect(empty.http.requests.map((r) => r.url)).toEqual([`${BASE}getaccess`]);
+    expect(await empty.store.get(TOKEN_KEY)).toBe('K');
+  });
+
+  it('offline: the public query shows the offline alert and nothing else', async () => {
+    const t = setup({ connected: false });
+    await initPages(t.servers, t.store, createPGproxyFor(t), 'announcing');
+    expect(t.services.calls.map((c) => c.kind === 'alert' && c.message)).toEqual([
+      'Your internet is offline',
+    ]);
+  });
+});
+
+function createPGproxyFor(t: ReturnType<typeof setup>) {
+  return createPGproxy(t.services, () => 'Android', createEventQueue(), diagnostics);
+}
+
+describe('serviceBaseUrl', () => {
+  it.each([
+    [undefined, 'http://127.0.0.1:8080/index.html', 'http://127.0.0.1:8080/api/'],
+    ['', 'http://localhost:5173/', 'http://localhost:5173/api/'],
+    [
+      'https://svc.example/school/api/',
+      'capacitor://localhost/',
+      'https://svc.example/school/api/',
+    ],
+  ])('%j from %s gives %s', (setting, doc, expected) => {
+    expect(serviceBaseUrl(setting, doc)).toBe(expected);
+  });
+
+  it.each([
+    'https://svc.example/api',
+    'https://svc.example/other/',
+    'https://svc.example/api/?x=1',
+  ])('refuses %s with a clear message', (setting) => {
+    expect(() => serviceBaseUrl(setting, 'http://localhost/')).toThrow(/must end in \/api\//);
+  });
+});

@@ -1,0 +1,122 @@
+import type { EventQueue } from '../platform/events';
+import type { DiagnosticLog } from '../platform/log';
+import type { DeviceShell } from '../platform/shell';
+import type { Servers } from '../service/client';
+import type { AppRecord } from './context';
+import type { PGproxyRecord } from './pgproxy';
+
+/** What start-up reaches; everything but the document address is a module of its own. */
+export interface StartupDeps {
+  documentUrl: string;
+  shell: DeviceShell;
+  onScreenBuilt(listener: (pageId: string) => void): void;
+  queue: EventQueue;
+  log: DiagnosticLog;
+  proxy(): PGproxyRecord;
+  /** Registers the lifecycle and key handlers. */
+  bindings(): void;
+  /** The announcing token check. */
+  initPages(): Promise<void>;
+  refreshFeedScroll(): void;
+  attachPullDown(): void;
+}
+
+/** A one-shot latch: resolving it again changes nothing. */
+function latch(): { resolved: boolean; resolve(): boolean } {
+  const l = {
+    resolved: false,
+    resolve() {
+      if (l.resolved) return false;
+      l.resolved = true;
+      return true;
+    },
+  };
+  return l;
+}
+
+export function createApp(
+  deps: StartupDeps,
+  makeServers: (connected: () => boolean) => Servers,
+): AppRecord {
+  const App: AppRecord = {
+    appVersion: 1.6,
+    appLoaded: false,
+    testingOnDesktop: true,
+    refresh: false,
+    connected: true,
+    connCheck: true,
+    model: '',
+    platform: '',
+    version: '',
+    appstatus: 'resumed',
+    init,
+    servermodels: { feeds: async () => {} },
+    // The transport reads the network state at each request, never a copy of it.
+    servers: makeServers(() => App.connected),
+  };
+
+  async function onDeviceReady(): Promise<void> {
+    deps.proxy().navigator.splashscreen.hide();
+    if (!deps.shell.networkPresent()) return;
+    try {
+      const info = await deps.shell.deviceInfo();
+      App.model = info.model;
+      App.platform = info.platform;
+      App.version = info.version;
+    } catch (error) {
+      deps.log.log('device information unavailable', String(error));
+    }
+  }
+
+  async function startupStep(): Promise<void> {
+    App.appLoaded = true;
+    App.connCheck = true;
+    deps.bindings();
+    await deps.initPages();
+    await App.servermodels.feeds();
+    deps.refreshFeedScroll();
+  }
+
+  function init(): void {
+    const deviceReady = latch();
+    const screenReady = latch();
+    let started = false;
+
+    const joinLatches = async (): Promise<void> => {
+      if (started || !deviceReady.resolved || !screenReady.resolved) return;
+      started = true;
+      await startupStep();
+    };
+
+    if (!deps.documentUrl.includes('http://')) App.testingOnDesktop = false;
+
+    if (App.testingOnDesktop) {
+      // No device to wait for; the device-ready step runs now, as its own event.
+      void deps.queue.post(async () => {
+        await onDeviceReady();
+        deviceReady.resolve();
+        await joinLatches();
+      });
+    } else {
+      deps.shell.onReady(
+        deps.queue.wrap(async () => {
+          await onDeviceReady();
+          if (deviceReady.resolve()) await joinLatches();
+          deps.attachPullDown();
+        }),
+      );
+    }
+
+    let reported = false;
+    deps.onScreenBuilt(() => {
+      if (reported) return;
+      reported = true;
+      void deps.queue.post(async () => {
+        screenReady.resolve();
+        await joinLatches();
+      });
+    });
+  }
+
+  return App;
+}

@@ -1,0 +1,89 @@
+/** Builds a whole runtime over fakes, with the header of the start document. */
+import { memoryStore } from '../platform/store';
+import type { ScreenDef } from '../platform/screens';
+import { TOKEN_KEY } from '../service/client';
+import { createRuntime, type FeedScreen, type ScreenFactory } from './runtime';
+import { fakeServices, fakeShell, json, recordingHttp, type Responder } from './testing';
+
+export const BASE = 'https://school.example/api/';
+
+export const HEADER_HTML = `
+  <header><button id="menu-back" hidden></button>
+  <nav id="menu"><button id="newsfeed-nav" class="active-menu-options">News Feed</button>
+  <button id="calendar-nav">Calendar</button><button id="subscriptions-nav">Subscriptions</button></nav></header>
+  <main id="screens"><section id="feed"></section></main>`;
+
+export interface HarnessOptions {
+  documentUrl?: string;
+  token?: string;
+  responder?: Responder;
+  feed?: ScreenFactory<FeedScreen>;
+  screens?: readonly ScreenFactory[];
+}
+
+/** A feed screen that loads through the real service client and records the shell's calls. */
+export function recordingFeed(log: string[]): ScreenFactory<FeedScreen> {
+  return (ctx) => ({
+    page: 'index',
+    id: 'feed',
+    create: () => document.getElementById('feed')!,
+    beforeShow: () => ctx.nav.setBackVisible(false),
+    async feeds() {
+      log.push('feeds');
+      await ctx.App.servers.private.query('feeds', 'GET', { appVersion: 1.6 }, () => {});
+    },
+    attachPullDown: () => void log.push('attachPullDown'),
+    refreshScroll: () => void log.push('refreshScroll'),
+  });
+}
+
+/** A plain screen built afresh at each opening, which records its builds. */
+export function plainScreen(page: string, id: string, log: string[], back = false): ScreenFactory {
+  return (ctx): ScreenDef => ({
+    page,
+    id,
+    create: () => document.createElement('section'),
+    built: () => {
+      log.push(`built ${id}`);
+      ctx.nav.setBackVisible(back);
+    },
+  });
+}
+
+export function harness(opts: HarnessOptions = {}) {
+  document.body.innerHTML = HEADER_HTML;
+  const log: string[] = [];
+  const shell = fakeShell();
+  const services = fakeServices();
+  const store = memoryStore(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token });
+  const http = recordingHttp(
+    opts.responder ?? (() => json({ hasError: false, privateKey: 'NEW' })),
+  );
+  const runtime = createRuntime(
+    {
+      doc: document,
+      win: window,
+      documentUrl: opts.documentUrl ?? 'capacitor://localhost/index.html',
+      baseUrl: BASE,
+      shell,
+      services,
+      store,
+      http,
+    },
+    opts.feed ?? recordingFeed(log),
+    opts.screens ?? [
+      plainScreen('calendar', 'view-calendar', log),
+      plainScreen('event_details', 'calendar-options', log, true),
+      plainScreen('subscriptions', 'subscriptions', log),
+      plainScreen('setup', 'setuppage', log),
+    ],
+  );
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) {
+      await new Promise((r) => setTimeout(r, 0));
+      await runtime.queue.idle();
+    }
+  };
+  const actions = () => http.requests.map((r) => r.url.slice(BASE.length).split('?')[0]);
+  return { runtime, shell, services, store, http, log, settle, actions };
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { harness } from './harness';
+
+async function started() {
+  const h = harness({ token: 'T', documentUrl: 'http://localhost/' });
+  await h.runtime.start();
+  await h.settle();
+  h.log.length = 0;
+  h.services.calls.length = 0;
+  return h;
+}
+
+const click = (id: string) => document.getElementById(id)!.click();
+const mark = () => document.querySelector('.active-menu-options')!.id;
+const backHidden = () => document.getElementById('menu-back')!.hidden;
+const shownIds = () =>
+  [...document.querySelectorAll<HTMLElement>('#screens > *')]
+    .filter((el) => !el.hidden)
+    .map((el) => el.id);
+
+describe('tab bar', () => {
+  it('a tap moves the mark, vibrates, hides the back control and opens the screen', async () => {
+    const h = await started();
+    click('calendar-nav');
+    await h.settle();
+    expect(mark()).toBe('calendar-nav');
+    expect(h.services.calls).toEqual([{ kind: 'vibrate', ms: 15 }]);
+    expect(shownIds()).toEqual(['view-calendar']);
+    expect(h.log).toEqual(['built view-calendar']);
+  });
+
+  it('tapping the tab of the screen shown vibrates and rebuilds nothing', async () => {
+    const h = await started();
+    click('calendar-nav');
+    await h.settle();
+    click('calendar-nav');
+    click('newsfeed-nav');
+    click('newsfeed-nav');
+    await h.settle();
+    expect(h.log).toEqual(['built view-calendar']);
+    expect(h.services.calls.filter((c) => c.kind === 'vibrate')).toHaveLength(4);
+    expect(h.http.requests).toHaveLength(1);
+  });
+
+  it('screens other than the feed are built afresh at each opening and discarded when left', async () => {
+    const h = await started();
+    click('calendar-nav');
+    await h.settle();
+    click('subscriptions-nav');
+    await h.settle();
+    click('calendar-nav');
+    await h.settle();
+    expect(h.log).toEqual(['built view-calendar', 'built subscriptions', 'built view-calendar']);
+    expect([...document.querySelectorAll('#screens > *')].map((el) => el.id)).toEqual([
+      'feed',
+      'view-calendar',
+    ]);
+  });
+});
+
+describe('back control', () => {
+  it('is shown on Message Details only; back returns to the feed as it was, mark unmoved', async () => {
+    const h = await started();
+    expect(backHidden()).toBe(true);
+    await h.runtime.queue.post(() => h.runtime.nav.open('event_details', { id: '1' }));
+    expect(backHidden()).toBe(false);
+    expect(mark()).toBe('newsfeed-nav');
+    click('menu-back');
+    await h.settle();
+    expect(shownIds()).toEqual(['feed']);
+    expect(backHidden()).toBe(true);
+    expect(h.http.requests).toHaveLength(1);
+  });
+
+  it('back from details opened from the calendar rebuilds the calendar; the mark stays on Calendar', async () => {
+    const h = await started();
+    click('calendar-nav');
+    await h.settle();
+    await h.runtime.queue.post(() =>
+      h.runtime.nav.open('event_details', { id: '1' }, 'slideright'),
+    );
+    click('menu-back');
+    await h.settle();
+    expect(shownIds()).toEqual(['view-calendar']);
+    expect(h.log).toEqual(['built view-calendar', 'built calendar-options', 'built view-calendar']);
+    expect(mark()).toBe('calendar-nav');
+    expect(backHidden()).toBe(true);
+  });
+});

@@ -1,0 +1,60 @@
+import type { EventQueue } from '../platform/events';
+import type { Screens } from '../platform/screens';
+import type { Navigation, TabId } from './context';
+import type { PGproxyRecord } from './pgproxy';
+
+const TAB_PAGES: Readonly<Record<TabId, string>> = {
+  'newsfeed-nav': 'index',
+  'calendar-nav': 'calendar',
+  'subscriptions-nav': 'subscriptions',
+};
+const ACTIVE = 'active-menu-options';
+
+/**
+ * The header (back control, logo) and the tab bar over the screen framework.
+ * The header and tab bar live as long as the app; screens change beneath them.
+ */
+export function createNavigation(
+  doc: Document,
+  screens: Screens,
+  proxy: PGproxyRecord,
+): Navigation & { bind(queue: EventQueue): void } {
+  const back = doc.getElementById('menu-back');
+  const tabs = (Object.keys(TAB_PAGES) as TabId[]).map((id) => doc.getElementById(id));
+
+  const setBackVisible = (visible: boolean): void => {
+    if (back) back.hidden = !visible;
+  };
+
+  const nav: Navigation & { bind(queue: EventQueue): void } = {
+    open: (page, params, transition) => screens.open(page, params, transition),
+    back: () => screens.back(),
+    async tapTab(tab) {
+      for (const el of tabs) {
+        el?.classList.remove(ACTIVE);
+        el?.removeAttribute('aria-current');
+      }
+      const tapped = doc.getElementById(tab);
+      tapped?.classList.add(ACTIVE);
+      tapped?.setAttribute('aria-current', 'page');
+      proxy.navigator.notification.vibrate(15);
+      setBackVisible(false);
+      await screens.open(TAB_PAGES[tab]);
+    },
+    setBackVisible,
+    activePageId: () => screens.activeId(),
+    bind(queue) {
+      back?.addEventListener(
+        'click',
+        queue.wrap(() => nav.back()),
+      );
+      for (const el of tabs) {
+        el?.addEventListener(
+          'click',
+          queue.wrap(() => nav.tapTab(el.id as TabId)),
+        );
+      }
+    },
+  };
+  return nav;
+}

@@ -1,0 +1,125 @@
+/** Fakes of the platform layer for tests of the shell and the service client. */
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { DeviceEvent, DeviceEventName, DeviceShell, UserServices } from '../platform/shell';
+
+export interface FakeShell extends DeviceShell {
+  ready(): void;
+  fire(event: DeviceEventName): { defaultPrevented: boolean };
+  readonly exits: number;
+  onDevice: boolean;
+  info: { model: string; platform: string; version: string };
+}
+
+export function fakeShell(onDevice = true): FakeShell {
+  const readyCallbacks: (() => void)[] = [];
+  const handlers = new Map<DeviceEventName, ((e: DeviceEvent) => void)[]>();
+  let exits = 0;
+  const shell: FakeShell = {
+    onDevice,
+    info: { model: 'Pixel', platform: 'Android', version: '14' },
+    onReady: (cb) => void readyCallbacks.push(cb),
+    networkPresent: () => shell.onDevice,
+    deviceInfo: async () => shell.info,
+    on: (event, handler) => void handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    exitApp: () => void (exits += 1),
+    ready: () => readyCallbacks.splice(0).forEach((cb) => cb()),
+    fire(event) {
+      let defaultPrevented = false;
+      for (const h of handlers.get(event) ?? [])
+        h({ preventDefault: () => (defaultPrevented = true) });
+      return { defaultPrevented };
+    },
+    get exits() {
+      return exits;
+    },
+  };
+  return shell;
+}
+
+export type ServiceCall =
+  | { kind: 'alert'; message: string; title: string; button: string }
+  | { kind: 'toast'; message: string }
+  | { kind: 'vibrate'; ms: number }
+  | { kind: 'busy'; state: 'show' | 'hide'; message?: string }
+  | { kind: 'splash' }
+  | { kind: 'messageBox'; message: string };
+
+export interface FakeServices extends UserServices {
+  calls: ServiceCall[];
+  present: { dialog: boolean; toast: boolean; vibration: boolean; busy: boolean; splash: boolean };
+  /** Presses the button of the oldest alert still up. */
+  dismiss(): void;
+  toastFailure: string | null;
+}
+
+export function fakeServices(allPresent = true): FakeServices {
+  const pending: (() => void)[] = [];
+  const s: FakeServices = {
+    calls: [],
+    present: {
+      dialog: allPresent,
+      toast: allPresent,
+      vibration: allPresent,
+      busy: allPresent,
+      splash: allPresent,
+    },
+    toastFailure: null,
+    dismiss: () => pending.shift()?.(),
+    dialog: {
+      present: () => s.present.dialog,
+      alert(message, title, button) {
+        s.calls.push({ kind: 'alert', message, title, button });
+        return new Promise((resolve) => pending.push(resolve));
+      },
+    },
+    toast: {
+      present: () => s.present.toast,
+      async show(message) {
+        s.calls.push({ kind: 'toast', message });
+        if (s.toastFailure !== null) throw new Error(s.toastFailure);
+      },
+    },
+    vibration: {
+      present: () => s.present.vibration,
+      vibrate: (ms) => void s.calls.push({ kind: 'vibrate', ms }),
+    },
+    busy: {
+      present: () => s.present.busy,
+      show: (_t, message) => void s.calls.push({ kind: 'busy', state: 'show', message }),
+      hide: () => void s.calls.push({ kind: 'busy', state: 'hide' }),
+    },
+    splash: { present: () => s.present.splash, hide: () => void s.calls.push({ kind: 'splash' }) },
+    messageBox: (message) => void s.calls.push({ kind: 'messageBox', message }),
+  };
+  return s;
+}
+
+export type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Records every request; answers with the responder, which may throw to mean "no reply". */
+export function recordingHttp(
+  responder: Responder = () => json({ hasError: false }),
+): HttpClient & {
+  requests: HttpRequest[];
+  responder: Responder;
+} {
+  const http = {
+    requests: [] as HttpRequest[],
+    responder,
+    async send(request: HttpRequest) {
+      http.requests.push(request);
+      return http.responder(request);
+    },
+  };
+  return http;
+}
+
+export const json = (value: unknown, status = 200): HttpResponse => ({
+  status,
+  body: JSON.stringify(value),
+});
+
+/** The action of a request address below the base address, e.g. `channel/addchannel`. */
+export function actionOf(request: HttpRequest, base: string): string {
+  return request.url.slice(base.length).split('?')[0]!;
+}
