@@ -1,0 +1,120 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { FeedItem } from './items';
+
+/** The exact texts of the News Feed screen's other contents. */
+export const TEXTS = {
+  noSubsHeading: 'No Subscriptions Found',
+  noSubsSteps: [
+    'Go to Subscription page ',
+    'Search for the school',
+    'Review the list of channels ',
+    'Select channels you want to follow ',
+  ],
+  noSubsButton: 'Go To Subscription Page',
+  noFeedsHeading: 'Sorry! No messages to display',
+  noFeedsNote:
+    ' Your Subscriptions do not have any news items yet entered by your education institute',
+  sysErrorHeading: 'Sorry, something went wrong. Please try again after sometime',
+  updateHeading:
+    'You are running Older version of the App, Please update to continue using the app',
+} as const;
+
+/** The four areas of the screen, top to bottom. */
+export const areasTemplate = (): TemplateResult => html`
+  <div id="feediscroll" hidden>
+    <div id="feed-container">
+      <ul id="messages"></ul>
+    </div>
+  </div>
+  <div id="noFeedSub"></div>
+  <div id="sysError"></div>
+  <div id="forceUpdate"></div>
+`;
+
+const emptyState = (picture: string, heading: string, rest: unknown = null): TemplateResult =>
+  html`<div class="feed-empty">
+    <br />
+    <img class="feed-empty-picture" src=${picture} alt="" />
+    <h2 class="feed-empty-heading">${heading}</h2>
+    ${rest}
+  </div>`;
+
+export const noSubsTemplate = (goToSubscriptions: () => void): TemplateResult =>
+  emptyState(
+    'images/contract-icon.png',
+    TEXTS.noSubsHeading,
+    html`<ul class="feed-empty-steps">
+        ${TEXTS.noSubsSteps.map(
+          (step) =>
+            html`<li><img class="feed-empty-tick" src="images/tick1.png" alt="" />${step}</li>`,
+        )}
+      </ul>
+      <button type="button" class="feed-empty-button" @click=${goToSubscriptions}>
+        ${TEXTS.noSubsButton}
+      </button>`,
+  );
+
+export const noFeedsTemplate = (): TemplateResult =>
+  emptyState(
+    'images/Bubble.png',
+    TEXTS.noFeedsHeading,
+    html`<p class="feed-empty-note">${TEXTS.noFeedsNote}</p>`,
+  );
+
+export const sysErrorTemplate = (): TemplateResult =>
+  emptyState('images/Bubble.png', TEXTS.sysErrorHeading);
+
+export const updateTemplate = (): TemplateResult =>
+  emptyState('images/contract-icon.png', TEXTS.updateHeading);
+
+/** The label functions handed to each entry. */
+export interface LabelFunctions {
+  getDay(due: string): string;
+  getMonthDate(due: string): string;
+  getTime(due: string): string;
+  getIcon(channelName: string): string;
+}
+
+/** What a tap on an entry's description passes on. */
+export interface EntryTap {
+  id: string;
+  timeString: string;
+  date: string;
+}
+
+/**
+ * One list entry. Every service text goes through a text binding, so markup
+ * in a title is shown as written and never becomes part of the page.
+ */
+export const feedsTemplate = (
+  item: FeedItem,
+  labels: LabelFunctions,
+  onTap: (tap: EntryTap) => void,
+): TemplateResult => {
+  const time = labels.getTime(item.duedate);
+  const tap = (): void => onTap({ id: item.feedid, timeString: time, date: item.duedate });
+  const key = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    tap();
+  };
+  return html`<li class="feed-listview">
+    <div class="feed-logo">
+      <img src=${labels.getIcon(item.channelname)} alt="" width="48" height="48" />
+    </div>
+    <div class="feed-desc" role="button" tabindex="0" @click=${tap} @keydown=${key}>
+      <div class="feed-desc-heading">${item.title}</div>
+      <div class="feed-desc-channel">${item.channelname}</div>
+      <div class="feed-desc-school">${item.name}</div>
+      <span class="feed-desc-id" hidden>${item.feedid}</span>
+      <span class="feed-desc-date" hidden>${item.duedate}</span>
+      <span class="feed-desc-time" hidden>${time}</span>
+    </div>
+    <div class="feed-time">
+      <div class="feed-time-det">
+        ${labels.getDay(item.duedate)}<br />${labels.getMonthDate(item.duedate)}
+      </div>
+      <div class="feed-time-time">${time}</div>
+    </div>
+  </li>`;
+};
