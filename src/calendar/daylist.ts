@@ -1,0 +1,65 @@
+/**
+ * The day list's entries and their slide-in. An entry shows the message's
+ * time label and title as plain text and opens the message when tapped.
+ */
+import { slideOffsets, zonedDateTimeText, type EventRecord, type SlideFrom } from './grid';
+
+/** The parameters with which a day list entry opens its message. */
+export type EntryParams = {
+  readonly id: string;
+  readonly timeString: string;
+  readonly date: string;
+};
+
+/** What one day list entry is built from. */
+export interface DayListEntry {
+  readonly time: string;
+  readonly event: EventRecord;
+  readonly title: string;
+  /** The listed day's local midnight. */
+  readonly day: Date;
+  readonly id: string;
+}
+
+/** Fills one entry of the day list; `open` is the entry's way to its message. */
+export type ListItemFormatter = (
+  item: HTMLElement,
+  entry: DayListEntry,
+  open: (params: EntryParams) => void,
+) => void;
+
+export const SLIDE_MS = 400;
+
+/** The default entry: the time label at the left, the title to its right, one tap target. */
+export const listItemFormatter: ListItemFormatter = (item, { time, title, day, id }, open) => {
+  const doc = item.ownerDocument;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'cal-list-entry';
+  const label = doc.createElement('span');
+  label.className = 'cal-list-img';
+  label.textContent = time;
+  const summary = doc.createElement('span');
+  summary.className = 'cal-list-summary';
+  summary.textContent = title;
+  button.append(label, summary);
+  button.addEventListener('click', () =>
+    open({ id, timeString: time, date: zonedDateTimeText(day) }),
+  );
+  item.append(button);
+};
+
+/**
+ * Moves every entry from its start offset to its place over the same 400 ms.
+ * Where the platform cannot animate (no Web Animations), the entries simply appear.
+ */
+export function slideIn(items: readonly HTMLElement[], from: SlideFrom, width: number): void {
+  slideOffsets(from, items.length, width).forEach((offset, k) => {
+    const item = items[k];
+    if (!item || typeof item.animate !== 'function') return;
+    item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
+      duration: SLIDE_MS,
+      easing: 'ease-out',
+    });
+  });
+}

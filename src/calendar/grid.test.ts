@@ -1,0 +1,351 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _daysBefore,
+  _daysInMonth,
+  _firstDayOfMonth,
+  countEventsOn,
+  dateRangeTexts,
+  dateText,
+  fallsOn,
+  gridLayout,
+  inCurrentWeek,
+  localMidnight,
+  monthPageTarget,
+  nextMidnight,
+  parseDueInstant,
+  slideFrom,
+  slideOffsets,
+  swipeTarget,
+  toCalendarEvents,
+  weekPageTarget,
+  zonedDateTimeText,
+  type EventRecord,
+} from './grid';
+import { ZONES, useZone, type Zone } from './testing';
+
+const SPAN = { begin: 'begin', end: 'end' };
+
+/** Weekday of a date by Sakamoto's method, 0 Sunday, without the Date object. */
+function weekday(year: number, month: number, day: number): number {
+  const t = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4];
+  const y = month < 3 ? year - 1 : year;
+  const m = t[month - 1]!;
+  return (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + m + day) % 7;
+}
+
+function monthLength(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+// days before / rows / days after with Monday first, by weekday of the 1st and month length 28…31.
+const LAYOUT: Readonly<Record<number, readonly string[]>> = {
+  1: ['7/6/7', '7/6/6', '7/6/5', '7/6/4'],
+  2: ['1/5/6', '1/5/5', '1/5/4', '1/5/3'],
+  3: ['2/5/5', '2/5/4', '2/5/3', '2/5/2'],
+  4: ['3/5/4', '3/5/3', '3/5/2', '3/5/1'],
+  5: ['4/5/3', '4/5/2', '4/5/1', '4/6/7'],
+  6: ['5/5/2', '5/5/1', '5/6/7', '5/6/6'],
+  0: ['6/5/1', '6/6/7', '6/6/6', '6/6/5'],
+};
+
+const ymd = (d: Date): string => dateText(d);
+
+describe.each(ZONES)('grid arithmetic in %s', (zone: Zone) => {
+  useZone(zone);
+
+  it('lays out every month of 1990 to 2040 as the table says, for every weekday and length', () => {
+    const seen = new Set<string>();
+    for (let year = 1990; year <= 2040; year += 1) {
+      for (let month = 1; month <= 12; month += 1) {
+        const first = weekday(year, month, 1);
+        const length = monthLength(year, month);
+        const expected = LAYOUT[first]![length - 28];
+        seen.add(`${first}/${length}`);
+        // The first instant and the last minute of the month lay out alike.
+        for (const date of [
+          new Date(year, month - 1, 1),
+          new Date(year, month - 1, length, 23, 59),
+        ]) {
+          expect(_firstDayOfMonth(date)).toBe(first);
+          expect(_daysInMonth(date)).toBe(length);
+          const { daysBefore, rows, daysAfter } = gridLayout(date, 1);
+          expect(`${daysBefore}/${rows}/${daysAfter}`, `${year}-${month}`).toBe(expected);
+        }
+      }
+    }
+    expect(seen.size).toBe(28);
+  });
+
+  it.each([
+    // Sunday first: a Sunday 1st is preceded by a whole row, a Saturday 1st by six days.
+    [2026, 2, 0, 7],
+    [2026, 8, 0, 6],
+    [2026, 4, 0, 3],
+    [2026, 4, 3, 7],
+  ])('counts the days before %i-%i with the week starting on %i as %i', (y, m, start, before) => {
+    expect(_daysBefore(new Date(y, m - 1, 10), start)).toBe(before);
+  });
+
+  it('takes a fixed number of rows, still adding one when the month would fill the last cell', () => {
+    // September 2026 needs five rows; February 2027 (Monday 1st, 28 days) fills exactly five.
+    expect(gridLayout(new Date(2026, 8, 1), 1, 6)).toMatchObject({ rows: 6, daysAfter: 11 });
+    expect(gridLayout(new Date(2027, 1, 1), 1, 5)).toMatchObject({ rows: 6, daysAfter: 7 });
+  });
+
+  // April 2026: the 13th is a Monday.
+  it.each([
+    ['Wednesday the 15th', 15, 0, 0],
+    ['Sunday the 19th at 14:37', 19, 14, 37],
+    ['Monday the 13th', 13, 0, 0],
+    ['Wednesday the 15th at 23:59', 15, 23, 59],
+  ])('with %s the current week is the 13th to the 19th', (_label, day, hour, minute) => {
+    const selectDate = new Date(2026, 3, day, hour, minute);
+    const inWeek = [];
+    for (let d = -1; d <= 32; d += 1) {
+      if (inCurrentWeek(new Date(2026, 3, d), selectDate)) inWeek.push(d);
+    }
+    expect(inWeek).toEqual([13, 14, 15, 16, 17, 18, 19]);
+  });
+
+  it.each([
+    // New York's short day (clocks forward) and long day (clocks back) are both Sundays.
+    [2026, 3, 8, '2026-03-02'],
+    [2026, 11, 1, '2026-10-26'],
+    [2026, 11, 2, '2026-11-02'],
+  ])('keeps %i-%i-%i in the Monday-to-Sunday week from %s', (y, m, d, monday) => {
+    const selectDate = new Date(y, m - 1, d);
+    const week = [];
+    for (let k = -10; k <= 10; k += 1) {
+      const day = new Date(y, m - 1, d + k);
+      if (inCurrentWeek(day, selectDate)) week.push(ymd(day));
+    }
+    expect(week).toHaveLength(7);
+    expect(week[0]).toBe(monday);
+  });
+
+  it('places an event at a local midnight on the day that begins then', () => {
+    const midnight = new Date(2026, 3, 14);
+    const event = { begin: midnight, end: midnight };
+    expect(fallsOn(event, new Date(2026, 3, 14), SPAN)).toBe(true);
+    expect(fallsOn(event, new Date(2026, 3, 13), SPAN)).toBe(false);
+    const lastMoment = new Date(midnight.getTime() - 1);
+    expect(fallsOn({ begin: lastMoment, end: lastMoment }, new Date(2026, 3, 13), SPAN)).toBe(true);
+  });
+
+  it('places an event on every day it spans and an event without instants on none', () => {
+    const event = { begin: new Date(2026, 3, 13, 22), end: new Date(2026, 3, 15, 1) };
+    const days = [12, 13, 14, 15, 16].filter((d) => fallsOn(event, new Date(2026, 3, d), SPAN));
+    expect(days).toEqual([13, 14, 15]);
+    const day = new Date(2026, 3, 13);
+    expect(fallsOn({ begin: new Date(NaN), end: day }, day, SPAN)).toBe(false);
+    expect(fallsOn({ begin: '2026-04-13', end: day }, day, SPAN)).toBe(false);
+  });
+
+  it('stops counting at the second event on the day', () => {
+    const at = new Date(2026, 3, 13, 9);
+    const unread: EventRecord = {
+      get begin(): Date {
+        throw new Error('read past the second event');
+      },
+      end: at,
+    };
+    const events = [{ begin: at, end: at }, { begin: at, end: at }, unread];
+    expect(countEventsOn(events, new Date(2026, 3, 13), SPAN)).toBe(2);
+    expect(countEventsOn(events.slice(0, 1), new Date(2026, 3, 13), SPAN)).toBe(1);
+  });
+
+  it.each([
+    // [now, startdate, enddate]: local dates, two-digit month and day.
+    [[2026, 1, 5, 10], '2025-12-06', '2026-02-04'],
+    [[2026, 3, 1, 0, 5], '2026-01-30', '2026-03-31'],
+    [[2024, 2, 29, 23, 59], '2024-01-30', '2024-03-30'],
+    [[2026, 10, 20, 12], '2026-09-20', '2026-11-19'],
+  ])('sends the range around %j as %s to %s', (parts, startdate, enddate) => {
+    const [y, m, d, h, min = 0] = parts as [number, number, number, number, number?];
+    expect(dateRangeTexts(new Date(y, m - 1, d, h, min))).toEqual({ startdate, enddate });
+  });
+
+  it('moves a week back or forward from the Monday of the selected week, on the calendar', () => {
+    // April 2026: the 1st is a Wednesday, the 13th a Monday; March has 31 days.
+    const cases: [number, number, string, string][] = [
+      [3, 15, '2026-04-06', '2026-04-20'],
+      [3, 19, '2026-04-06', '2026-04-20'],
+      [3, 13, '2026-04-06', '2026-04-20'],
+      [3, 2, '2026-03-23', '2026-04-06'],
+      // Across New York's clock changes the target is still a local midnight.
+      [2, 11, '2026-03-02', '2026-03-16'],
+      [2, 8, '2026-02-23', '2026-03-09'],
+      [10, 4, '2026-10-26', '2026-11-09'],
+    ];
+    for (const [month, day, previous, next] of cases) {
+      const selectDate = new Date(2026, month, day);
+      for (const [step, want] of [
+        [-1, previous],
+        [1, next],
+      ] as const) {
+        const target = weekPageTarget(selectDate, step);
+        expect(ymd(target)).toBe(want);
+        expect(target.getTime()).toBe(localMidnight(target).getTime());
+      }
+    }
+  });
+
+  it.each([
+    [2026, 4, 30, '2026-03-01', '2026-05-01'],
+    [2026, 4, 1, '2026-03-01', '2026-05-01'],
+    [2026, 12, 17, '2026-11-01', '2027-01-01'],
+    [2027, 1, 31, '2026-12-01', '2027-02-01'],
+  ])('pages the month of %i-%i-%i to %s and %s', (y, m, d, previous, next) => {
+    const shown = new Date(y, m - 1, d, 15);
+    for (const [step, want] of [
+      [-1, previous],
+      [1, next],
+    ] as const) {
+      const target = monthPageTarget(shown, step);
+      expect(ymd(target)).toBe(want);
+      expect(target.getHours()).toBe(0);
+    }
+  });
+
+  it('swipes by 24 hours of elapsed time, so a 25-hour day is selected again', () => {
+    const inNewYork = zone === 'America/New_York';
+    const landing = (y: number, m: number, d: number, dir: 'left' | 'right'): string =>
+      ymd(localMidnight(swipeTarget(new Date(y, m - 1, d), dir)));
+    expect(landing(2026, 11, 1, 'left')).toBe(inNewYork ? '2026-11-01' : '2026-11-02');
+    expect(landing(2026, 3, 9, 'right')).toBe(inNewYork ? '2026-03-07' : '2026-03-08');
+    expect(landing(2026, 1, 31, 'left')).toBe('2026-02-01');
+    expect(landing(2026, 3, 1, 'right')).toBe('2026-02-28');
+  });
+
+  it('writes a day as a local midnight with its offset that reads back as the same instant', () => {
+    const offsets: Record<Zone, [string, string]> = {
+      UTC: ['+00:00', '+00:00'],
+      'Asia/Kolkata': ['+05:30', '+05:30'],
+      'America/New_York': ['-05:00', '-04:00'],
+    };
+    const [winter, summer] = offsets[zone];
+    for (const [day, text] of [
+      [new Date(2026, 11, 23), `2026-12-23T00:00:00${winter}`],
+      [new Date(2026, 6, 4), `2026-07-04T00:00:00${summer}`],
+    ] as const) {
+      expect(zonedDateTimeText(day)).toBe(text);
+      expect(new Date(zonedDateTimeText(day)).getTime()).toBe(day.getTime());
+    }
+  });
+
+  it('places a due instant on the local day that holds it, with the written time as label', () => {
+    const [early, late] = toCalendarEvents([
+      { feedid: 1, duedate: '2026-01-04T02:00:00.000Z', title: 'Early' },
+      { feedid: 2, duedate: '2026-01-03T20:00:00.000Z', title: 'Late' },
+    ]);
+    const days: Record<Zone, [number, number]> = {
+      UTC: [4, 3],
+      'Asia/Kolkata': [4, 4],
+      'America/New_York': [3, 3],
+    };
+    const [earlyDay, lateDay] = days[zone];
+    expect(early).toMatchObject({ Time: '02:00' });
+    expect(late).toMatchObject({ Time: '20:00' });
+    expect(fallsOn(early!, new Date(2026, 0, earlyDay), SPAN)).toBe(true);
+    expect(fallsOn(late!, new Date(2026, 0, lateDay), SPAN)).toBe(true);
+    expect(fallsOn(late!, new Date(2026, 0, lateDay === 4 ? 3 : 4), SPAN)).toBe(false);
+  });
+});
+
+describe('range reply', () => {
+  it('maps rows in order to events with the id as text and the instant as begin and end', () => {
+    const events = toCalendarEvents([
+      { feedid: 7, duedate: '2026-04-13T09:05:00.000Z', title: 'Trip', name: 'School' },
+      { feedid: '8', duedate: '2026-04-13T08:00:00.000Z', title: '<b>Fees</b>' },
+    ]);
+    expect(events).toEqual([
+      {
+        id: '7',
+        begin: new Date(Date.UTC(2026, 3, 13, 9, 5)),
+        end: new Date(Date.UTC(2026, 3, 13, 9, 5)),
+        Time: '09:05',
+        title: 'Trip',
+      },
+      {
+        id: '8',
+        begin: new Date(Date.UTC(2026, 3, 13, 8)),
+        end: new Date(Date.UTC(2026, 3, 13, 8)),
+        Time: '08:00',
+        title: '<b>Fees</b>',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an object with hasError', { hasError: true, error: 'no' }],
+    ['null', null],
+    ['a text', 'rows'],
+    ['a number', 3],
+    ['an object holding rows', { 0: { feedid: 1, duedate: '2026-04-13T09:05:00.000Z' } }],
+  ])('gives no event for a reply that is %s', (_label, reply) => {
+    expect(toCalendarEvents(reply)).toEqual([]);
+  });
+
+  it('gives no event for a row without a readable due instant and keeps the other rows', () => {
+    const good = { feedid: 5, duedate: '2026-04-13T09:05:00.000Z', title: 'Kept' };
+    const bad = [
+      null,
+      'row',
+      [good],
+      { feedid: 1, title: 'no due date' },
+      { feedid: 2, duedate: null },
+      { feedid: 3, duedate: 1776071100000 },
+      { feedid: 4, duedate: '' },
+      { feedid: 6, duedate: 'tomorrow' },
+    ];
+    expect(toCalendarEvents([...bad, good, ...bad]).map((e) => e.id)).toEqual(['5']);
+  });
+
+  it.each([
+    ['2026-04-13T09:05:00.000Z', Date.UTC(2026, 3, 13, 9, 5)],
+    ['2026-04-13T09:05:00Z', Date.UTC(2026, 3, 13, 9, 5)],
+    ['2026-04-13T09:05:00.000+05:30', Date.UTC(2026, 3, 13, 3, 35)],
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+  ])('reads %s as an instant', (text, ms) => {
+    expect(parseDueInstant(text)?.getTime()).toBe(ms);
+  });
+
+  it.each([
+    '2026-04-13',
+    '2026-04-13T09:05:00',
+    '2026-02-31T09:05:00.000Z',
+    '2026-13-01T09:05:00.000Z',
+    '2026-04-13T24:00:00.000Z',
+    '2026-04-13 09:05:00Z',
+    ' 2026-04-13T09:05:00.000Z',
+  ])('reads %j as no instant', (text) => {
+    expect(parseDueInstant(text)).toBeNull();
+  });
+});
+
+describe('slide-in of the day list', () => {
+  // March 2026 has 31 days; each case is [previous day listed, new day listed].
+  it.each([
+    ['none', null, [2026, 2, 15], 'right'],
+    ['the 15th to the 16th', [2026, 2, 15], [2026, 2, 16], 'right'],
+    ['the 15th to the 14th', [2026, 2, 15], [2026, 2, 14], 'left'],
+    ['the 30th to the 31st', [2026, 2, 30], [2026, 2, 31], 'left'],
+    ['the 31st to the 1st of the next month', [2026, 2, 31], [2026, 3, 1], 'right'],
+    ['the 31st to the 30th', [2026, 2, 31], [2026, 2, 30], 'right'],
+    ['the 1st to the 1st of another month', [2026, 2, 1], [2026, 5, 1], 'none'],
+    ['the same day', [2026, 2, 20], [2026, 2, 20], 'none'],
+  ] as const)('from %s comes in from %s', (_label, previous, listed, from) => {
+    const end = (ymdParts: readonly number[]): Date =>
+      nextMidnight(new Date(ymdParts[0]!, ymdParts[1]!, ymdParts[2]!));
+    expect(slideFrom(previous && end(previous), end(listed))).toBe(from);
+  });
+
+  it.each([
+    ['right', [390, 440, 490]],
+    ['left', [-390, -440, -490]],
+    ['none', []],
+  ] as const)('starts entries coming from %s at %j', (from, offsets) => {
+    expect(slideOffsets(from, 3, 390)).toEqual(offsets);
+  });
+});

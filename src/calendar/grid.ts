@@ -1,0 +1,305 @@
+/**
+ * Date arithmetic of the calendar, free of the DOM.
+ *
+ * A day is a day of the device's local calendar, held as the instant of its
+ * local midnight. Everything that steps "by a day" here steps on the local
+ * calendar (so a day of 23 or 25 hours is still one day), except the swipe
+ * target, which deliberately moves by elapsed time.
+ */
+import { asList, asText, member } from '../service/reply';
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Range of the request: this many calendar days either side of today. */
+export const dateThreshold = 30;
+
+/** A calendar event as the widget reads it: members are looked up by the settings' names. */
+export type EventRecord = Readonly<Record<string, unknown>>;
+
+/** The event of one range-reply row, under the default member names. */
+export type CalendarEvent = {
+  readonly id: string;
+  readonly begin: Date;
+  readonly end: Date;
+  readonly Time: string;
+  readonly title: string;
+};
+
+/** Which members of an event hold its instants. */
+export interface EventSpan {
+  readonly begin: string;
+  readonly end: string;
+}
+
+export type Step = -1 | 1;
+export type SlideFrom = 'right' | 'left' | 'none';
+
+// --- layout ---------------------------------------------------------------
+
+/** Weekday of the 1st of date's month, 0 Sunday … 6 Saturday. */
+export function _firstDayOfMonth(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), 1).getDay();
+}
+
+/** Number of days of date's month, 28 to 31. */
+export function _daysInMonth(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth() + 1, 0).getDate();
+}
+
+/**
+ * Days of the previous month at the start of the grid, 1 to 7: a month whose
+ * 1st falls in the first column is still preceded by a whole row.
+ */
+export function _daysBefore(date: Date, startOfWeek: number): number {
+  const d = _firstDayOfMonth(date) - startOfWeek;
+  return d > 0 ? d : 7 + d;
+}
+
+/** Rows the month needs before the extra-row rule. */
+export function _weeksInMonth(_date: Date, daysInMonth: number, daysBefore: number): number {
+  return Math.ceil((daysBefore + daysInMonth) / 7);
+}
+
+export interface GridLayout {
+  readonly daysBefore: number;
+  readonly daysInMonth: number;
+  readonly rows: number;
+  readonly daysAfter: number;
+}
+
+/**
+ * The grid's shape for date's month. A month whose last day would fill the
+ * last cell gets one more row, so at least one day of the next month follows.
+ */
+export function gridLayout(date: Date, startOfWeek: number, weeksInMonth?: number): GridLayout {
+  const daysBefore = _daysBefore(date, startOfWeek);
+  const daysInMonth = _daysInMonth(date);
+  let rows = weeksInMonth ?? _weeksInMonth(date, daysInMonth, daysBefore);
+  if (daysBefore + daysInMonth === rows * 7) rows += 1;
+  return { daysBefore, daysInMonth, rows, daysAfter: rows * 7 - daysBefore - daysInMonth };
+}
+
+/** The local midnight of the grid's cell at index (0 top left), for date's month. */
+export function cellDay(date: Date, daysBefore: number, index: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1 - daysBefore + index);
+}
+
+// --- local calendar days -----------------------------------------------------
+
+export function localMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** The local midnight that ends date's day. */
+export function nextMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+}
+
+/** Moves by calendar days and sets the hour; minutes, seconds and milliseconds are kept. */
+function shiftDays(date: Date, days: number, hours: number): Date {
+  return new Date(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate() + days,
+    hours,
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
+}
+
+/** Moves by calendar days, keeping the clock time. */
+export function addCalendarDays(date: Date, days: number): Date {
+  return shiftDays(date, days, date.getHours());
+}
+
+/** Weekday counted Monday 1 … Sunday 7. */
+function isoWeekday(date: Date): number {
+  return date.getDay() === 0 ? 7 : date.getDay();
+}
+
+/** The Monday of date's week (Monday to Sunday), at hour 0 with date's minutes and seconds. */
+export function mondayOf(date: Date): Date {
+  return shiftDays(date, 1 - isoWeekday(date), 0);
+}
+
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export function sameLocalMonth(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+}
+
+/**
+ * Whether day lies in the Monday-to-Sunday week that holds selectDate. The
+ * bounds carry selectDate's minutes and seconds so that a midnight compares
+ * the same way whatever time of day selectDate has.
+ */
+export function inCurrentWeek(day: Date, selectDate: Date): boolean {
+  const n = isoWeekday(selectDate);
+  const lower = shiftDays(selectDate, -n, 0);
+  const upper = n === 7 ? selectDate : shiftDays(selectDate, 7 - n, 0);
+  return day.getTime() > lower.getTime() && day.getTime() <= upper.getTime();
+}
+
+// --- events ----------------------------------------------------------------
+
+/** An event member as an instant; anything but a valid Date is no instant (NaN). */
+function instantOf(value: unknown): number {
+  return value instanceof Date ? value.getTime() : NaN;
+}
+
+/** The event overlaps [day, next midnight); an event without valid instants falls on no day. */
+export function fallsOn(event: EventRecord, day: Date, span: EventSpan): boolean {
+  const begin = instantOf(event[span.begin]);
+  const end = instantOf(event[span.end]);
+  if (Number.isNaN(begin) || Number.isNaN(end)) return false;
+  return end >= localMidnight(day).getTime() && begin < nextMidnight(day).getTime();
+}
+
+/** Events on the day, counted no further than limit: the indicator needs no more than one. */
+export function countEventsOn(
+  events: readonly EventRecord[],
+  day: Date,
+  span: EventSpan,
+  limit = 2,
+): number {
+  let count = 0;
+  for (const event of events) {
+    if (fallsOn(event, day, span)) count += 1;
+    if (count >= limit) break;
+  }
+  return count;
+}
+
+// --- paging ----------------------------------------------------------------
+
+/** Week view: the Monday of the week before or after selectDate's week. */
+export function weekPageTarget(selectDate: Date, step: Step): Date {
+  return shiftDays(mondayOf(selectDate), 7 * step, 0);
+}
+
+/** Month view: the 1st of the month before or after the shown month. */
+export function monthPageTarget(shown: Date, step: Step): Date {
+  return new Date(shown.getFullYear(), shown.getMonth() + step, 1);
+}
+
+/**
+ * The horizontal swipe moves by 24 hours of elapsed time, not by a calendar
+ * day: on a 25-hour day a swipe to the left lands on the same day again.
+ */
+export function swipeTarget(todate: Date, direction: 'left' | 'right'): Date {
+  return new Date(todate.getTime() + (direction === 'left' ? DAY_MS : -DAY_MS));
+}
+
+// --- range request and reply ------------------------------------------------------
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** A local date as YYYY-MM-DD. */
+export function dateText(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+export function dateRangeTexts(now: Date): { startdate: string; enddate: string } {
+  return {
+    startdate: dateText(addCalendarDays(now, -dateThreshold)),
+    enddate: dateText(addCalendarDays(now, dateThreshold)),
+  };
+}
+
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * The instant of a due date text, or null. Only a complete ISO date and time
+ * with its zone counts: the built-in parser would also take a date alone (as
+ * UTC) or roll a 31 February over into March, and either would place a
+ * message on a day that its text does not name.
+ */
+export function parseDueInstant(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = ISO_INSTANT.exec(text);
+  if (!m) return null;
+  const field = (i: number): number => Number(m[i] ?? 0);
+  const lastDay = new Date(Date.UTC(field(1), field(2), 0)).getUTCDate();
+  const fits =
+    field(2) >= 1 &&
+    field(2) <= 12 &&
+    field(3) >= 1 &&
+    field(3) <= lastDay &&
+    field(4) <= 23 &&
+    field(5) <= 59 &&
+    field(6) <= 59 &&
+    field(7) <= 23 &&
+    field(8) <= 59;
+  const ms = Date.parse(text);
+  return fits && !Number.isNaN(ms) ? new Date(ms) : null;
+}
+
+/** The time label: hours and minutes as written in the text, without conversion. */
+export function timeLabel(text: string): string {
+  return `${text.slice(11, 13)}:${text.slice(14, 16)}`;
+}
+
+/**
+ * Calendar events of a range reply, in its order. Whatever the reply holds is
+ * read as a list of rows; a row without a readable due instant gives no event,
+ * since it could fall on no day anyway.
+ */
+export function toCalendarEvents(reply: unknown): CalendarEvent[] {
+  const events: CalendarEvent[] = [];
+  for (const row of asList(reply)) {
+    const due = member(row, 'duedate');
+    const instant = parseDueInstant(due);
+    if (instant === null || typeof due !== 'string') continue;
+    events.push({
+      id: asText(member(row, 'feedid')),
+      begin: instant,
+      end: new Date(instant.getTime()),
+      Time: timeLabel(due),
+      title: asText(member(row, 'title')),
+    });
+  }
+  return events;
+}
+
+/**
+ * A local date and time with the zone's offset (2026-12-23T00:00:00+05:30),
+ * which `new Date(text)` reads back as the same instant.
+ */
+export function zonedDateTimeText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+  return `${dateText(date)}T${time}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+}
+
+// --- day list slide-in ------------------------------------------------------
+
+/**
+ * Where the entries come in from. Only the day-of-month numbers of the two
+ * next-day midnights are compared, not whole dates: from the 30th to the 31st
+ * of a month the entries come in from the left, as the numbers 31 and 1 say.
+ */
+export function slideFrom(previousEnd: Date | null, end: Date): SlideFrom {
+  if (previousEnd === null) return 'right';
+  const p = previousEnd.getDate();
+  const q = end.getDate();
+  if (p === q) return 'none';
+  return p < q ? 'right' : 'left';
+}
+
+/** Start offset in pixels of each entry, positive to the right of its place. */
+export function slideOffsets(from: SlideFrom, count: number, width: number): number[] {
+  if (from === 'none') return [];
+  const sign = from === 'right' ? 1 : -1;
+  return Array.from({ length: count }, (_, k) => sign * (width + 50 * k));
+}

@@ -1,0 +1,360 @@
+/**
+ * The month calendar widget: a grid with a header (previous control, month
+ * heading, next control), a row of day names and five or six rows of days,
+ * followed by the day list of the selected day.
+ *
+ * The widget keeps one selected day in the shown month. Every selection goes
+ * through the tap on a day cell, also the one that a re-layout performs on its
+ * own selected cell, so the `change` event (and with it the day list) follows
+ * every selection, and the owner's `todate` always holds the selected day.
+ * Rows are hidden with the `hidden` attribute.
+ */
+import { asText } from '../service/reply';
+import {
+  cellDay,
+  countEventsOn,
+  dateText,
+  fallsOn,
+  gridLayout,
+  inCurrentWeek,
+  monthPageTarget,
+  nextMidnight,
+  sameLocalDay,
+  sameLocalMonth,
+  slideFrom,
+  weekPageTarget,
+  type EventRecord,
+  type Step,
+} from './grid';
+import {
+  listItemFormatter,
+  slideIn,
+  type DayListEntry,
+  type EntryParams,
+  type ListItemFormatter,
+} from './daylist';
+
+export type ViewFlag = 0 | 1;
+
+/** What the widget needs from the screen that owns it. */
+export interface CalendarOwner {
+  /** Read at the end of every re-layout: 0 week view, 1 month view. */
+  readonly fullView: ViewFlag;
+  /** Written with the selected day at every selection. */
+  todate: Date;
+  now(): Date;
+  /** Makes a DOM listener one serial event of the app. */
+  wrap<A extends unknown[]>(fn: (...args: A) => void | Promise<void>): (...args: A) => void;
+  listItemClickHandler(params: EntryParams): void | Promise<void>;
+}
+
+export interface CalendarSettings {
+  events: readonly EventRecord[];
+  date: Date;
+  startOfWeek: number;
+  weeksInMonth: number | undefined;
+  months: readonly string[];
+  days: readonly string[];
+  theme: string;
+  listItemFormatter: ListItemFormatter;
+  /** Names of the event members that hold each datum. */
+  id: string;
+  begin: string;
+  end: string;
+  time: string;
+  title: string;
+}
+
+export interface CalendarWidget {
+  readonly settings: Readonly<CalendarSettings>;
+  readonly today: Date;
+  readonly selectDate: Date;
+  readonly currentContext: HTMLElement | null;
+  readonly endDate: Date | null;
+  readonly tablewrap: HTMLElement;
+  readonly list: HTMLElement;
+  refresh(date: Date): void;
+  addCell(row: HTMLTableRowElement, day: Date, otherMonth: boolean, selected: boolean): HTMLElement;
+  cellClickHandler(cell: HTMLElement): void;
+  /** Hides the rows outside the current week (0) or shows every row (1). */
+  applyView(fullView: ViewFlag): void;
+  /** The previous (-1) or next (1) control. */
+  page(step: Step): void;
+}
+
+const MONTHS = [
+  'JANUARY',
+  'FEBRUARY',
+  'MARCH',
+  'APRIL',
+  'MAY',
+  'JUNE',
+  'JULY',
+  'AUGUST',
+  'SEPTEMBER',
+  'OCTOBER',
+  'NOVEMBER',
+  'DECEMBER',
+] as const;
+const DAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
+
+const widgets = new WeakMap<Element, CalendarWidget>();
+
+export function calendarOf(element: Element): CalendarWidget | undefined {
+  return widgets.get(element);
+}
+
+/** The date of an app-internal event, or null for anything else that carries the same name. */
+function dateDetail(event: Event, element: Element): Date | null {
+  if (event.target !== element || !(event instanceof CustomEvent)) return null;
+  const detail: unknown = event.detail;
+  return detail instanceof Date && !Number.isNaN(detail.getTime()) ? detail : null;
+}
+
+/** Creates the widget on element; an element that already has one keeps it unchanged. */
+export function createCalendar(
+  element: HTMLElement,
+  owner: CalendarOwner,
+  given: Partial<CalendarSettings> = {},
+): CalendarWidget {
+  const existing = widgets.get(element);
+  if (existing) return existing;
+
+  const doc = element.ownerDocument;
+  const today = owner.now();
+  const settings: CalendarSettings = {
+    events: [],
+    date: today,
+    startOfWeek: 0,
+    weeksInMonth: undefined,
+    months: MONTHS,
+    days: DAYS,
+    theme: 'c',
+    listItemFormatter,
+    id: 'id',
+    begin: 'begin',
+    end: 'end',
+    time: 'Time',
+    title: 'title',
+    ...given,
+  };
+  let selectDate = settings.date;
+  let currentContext: HTMLElement | null = null;
+  let endDate: Date | null = null;
+  const dayOfCell = new WeakMap<Element, Date>();
+
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+  ): HTMLElementTagNameMap[K] => {
+    const el = doc.createElement(tag);
+    if (className) el.className = className;
+    return el;
+  };
+  const control = (className: string, label: string, picture: string): HTMLButtonElement => {
+    const button = make('button', className);
+    button.type = 'button';
+    button.setAttribute('aria-label', label);
+    const img = make('img', '');
+    img.src = picture;
+    img.alt = '';
+    button.append(img);
+    return button;
+  };
+
+  // The fixed parts, built once; a re-layout replaces only the heading's text and the body.
+  const tablewrap = make('div', 'tablewrap');
+  tablewrap.dataset.theme = settings.theme;
+  const table = make('table', 'cal-grid');
+  const header = make('th', 'cal-header');
+  header.colSpan = 7;
+  const bar = make('div', 'cal-header-bar');
+  const previous = control('previous-btn', 'Previous', 'images/go_previous.png');
+  const heading = make('span', 'monthheading');
+  heading.setAttribute('aria-live', 'polite');
+  const next = control('next-btn', 'Next', 'images/go_next.png');
+  bar.append(previous, heading, next);
+  header.append(bar);
+  const head = table.createTHead();
+  head.insertRow().append(header);
+  const names = head.insertRow();
+  names.className = 'cal-daynames';
+  for (let i = 0; i < 7; i += 1) {
+    const name = make('th', '');
+    name.scope = 'col';
+    name.textContent = settings.days[(settings.startOfWeek + i) % 7] ?? '';
+    names.append(name);
+  }
+  const body = table.createTBody();
+  tablewrap.append(table);
+  const list = make('ul', 'cal-list');
+  element.append(tablewrap, list);
+
+  const cells = (): HTMLElement[] => Array.from(body.querySelectorAll<HTMLElement>('td'));
+  const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
+
+  const applyView = (fullView: ViewFlag): void => {
+    for (const row of rows()) {
+      if (row.classList.contains('weekNumber0')) row.hidden = fullView === 0;
+    }
+  };
+
+  const open = owner.wrap((params: EntryParams) => owner.listItemClickHandler(params));
+
+  const buildDayList = (day: Date): void => {
+    const end = nextMidnight(day);
+    list.replaceChildren();
+    const items: HTMLElement[] = [];
+    for (const event of settings.events) {
+      if (!fallsOn(event, day, settings)) continue;
+      const item = make('li', 'listitem');
+      const entry: DayListEntry = {
+        time: asText(event[settings.time]),
+        event,
+        title: asText(event[settings.title]),
+        day,
+        id: asText(event[settings.id]),
+      };
+      settings.listItemFormatter(item, entry, open);
+      list.append(item);
+      items.push(item);
+    }
+    slideIn(items, slideFrom(endDate, end), doc.defaultView?.innerWidth ?? 0);
+    endDate = end;
+  };
+
+  const cellClickHandler = (cell: HTMLElement): void => {
+    const day = dayOfCell.get(cell);
+    // A tap that waited in the queue while a re-layout replaced its cell has nothing to select.
+    if (!day || !body.contains(cell)) return;
+    currentContext = cell;
+    selectDate = day;
+    owner.todate = day;
+    for (const other of cells()) other.classList.remove('cal-btn-active');
+    cell.classList.add('cal-btn-active');
+    if (!sameLocalMonth(day, settings.date)) {
+      // The re-layout selects this same day again, which sends `change` and marks the rows.
+      refresh(day);
+      return;
+    }
+    element.dispatchEvent(new CustomEvent('change', { detail: day }));
+    for (const row of rows()) {
+      row.classList.add('weekNumber0');
+      row.classList.remove('showweek');
+    }
+    const row = cell.closest('tr');
+    row?.classList.remove('weekNumber0');
+    row?.classList.add('showweek');
+  };
+
+  const addCell = (
+    row: HTMLTableRowElement,
+    day: Date,
+    otherMonth: boolean,
+    selected: boolean,
+  ): HTMLElement => {
+    row.classList.add(inCurrentWeek(day, selectDate) ? 'showweek' : 'weekNumber0');
+    const cell = make('td', 'cal-cell');
+    cell.dataset.date = dateText(day);
+    const button = make('button', 'cal-day');
+    button.type = 'button';
+    const number = make('span', 'cal-day-number');
+    number.textContent = String(day.getDate());
+    const indicator = make('img', 'cal-indicator');
+    indicator.src = 'images/underscore.png';
+    indicator.alt = '';
+    button.append(number, indicator);
+    cell.append(button);
+    dayOfCell.set(cell, day);
+    cell.addEventListener(
+      'click',
+      owner.wrap(() => cellClickHandler(cell)),
+    );
+    row.append(cell);
+    // The selection happens now, so its day list is built before the rest of the grid.
+    if (selected) cellClickHandler(cell);
+    if (otherMonth) cell.classList.add('darker');
+    if (sameLocalDay(day, today)) {
+      cell.classList.add('ui-btn-today');
+      button.setAttribute('aria-current', 'date');
+    }
+    if (countEventsOn(settings.events, day, settings) >= 1) indicator.classList.add('show');
+    return cell;
+  };
+
+  const refresh = (date: Date): void => {
+    if (Number.isNaN(date.getTime())) return;
+    selectDate = date;
+    settings.date = date;
+    const {
+      daysBefore,
+      daysInMonth,
+      rows: count,
+    } = gridLayout(date, settings.startOfWeek, settings.weeksInMonth);
+    body.replaceChildren();
+    heading.textContent = `${settings.months[date.getMonth()] ?? ''} ${date.getFullYear()}`;
+    for (let r = 0; r < count; r += 1) {
+      const row = body.insertRow();
+      for (let c = 0; c < 7; c += 1) {
+        const index = r * 7 + c;
+        const day = cellDay(date, daysBefore, index);
+        const otherMonth = index < daysBefore || index >= daysBefore + daysInMonth;
+        addCell(row, day, otherMonth, !otherMonth && day.getDate() === date.getDate());
+      }
+    }
+    for (const cell of cells()) cell.classList.remove('cal-btn-active');
+    currentContext?.classList.add('cal-btn-active');
+    if (owner.fullView === 0) applyView(0);
+  };
+
+  // Week view when the rows outside the current week are hidden: the grid itself says which.
+  const page = (step: Step): void => {
+    const weekView = rows().some((row) => row.classList.contains('weekNumber0') && row.hidden);
+    refresh(weekView ? weekPageTarget(selectDate, step) : monthPageTarget(settings.date, step));
+  };
+
+  previous.addEventListener(
+    'click',
+    owner.wrap(() => page(-1)),
+  );
+  next.addEventListener(
+    'click',
+    owner.wrap(() => page(1)),
+  );
+  // Both events are sent by app code that is already running as an event,
+  // so they are handled at once rather than queued behind it.
+  element.addEventListener('refresh', (event) => {
+    const date = dateDetail(event, element);
+    if (date) refresh(date);
+  });
+  element.addEventListener('change', (event) => {
+    const day = dateDetail(event, element);
+    if (day) buildDayList(day);
+  });
+
+  const widget: CalendarWidget = {
+    get settings() {
+      return settings;
+    },
+    today,
+    get selectDate() {
+      return selectDate;
+    },
+    get currentContext() {
+      return currentContext;
+    },
+    get endDate() {
+      return endDate;
+    },
+    tablewrap,
+    list,
+    refresh,
+    addCell,
+    cellClickHandler,
+    applyView,
+    page,
+  };
+  widgets.set(element, widget);
+  refresh(settings.date);
+  return widget;
+}

@@ -1,0 +1,105 @@
+import { expect, test } from '@playwright/test';
+import { recordActions, storedToken, subscribeToSchoolWith } from './support';
+
+const shots = 'tests/e2e/.artifacts/screenshots';
+
+test('a fresh installation obtains a token and shows "No Subscriptions Found"', async ({
+  page,
+}) => {
+  const actions = recordActions(page);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  expect(actions).toEqual(['getaccess', 'feeds']);
+  const token = await storedToken(page);
+
+  // With a token stored, start-up asks only for the feed, carrying that token.
+  const second = recordActions(page);
+  const feedUrl = page.waitForRequest((r) => r.url().includes('/api/feeds'));
+  await page.reload();
+  expect(new URL((await feedUrl).url()).searchParams.get('hash')).toBe(token);
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  expect(second).toEqual(['feeds']);
+  await page.screenshot({ path: `${shots}/feed-empty.png` });
+});
+
+test('the feed lists the channel messages; a message opens formatted and runs nothing', async ({
+  page,
+  request,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  await subscribeToSchoolWith(request, token, ['Announcement', 'Transport', 'Fees']);
+
+  await page.reload();
+  const entries = page.locator('#messages .feed-listview');
+  await expect(entries.first()).toBeVisible();
+  expect(await entries.count()).toBeGreaterThan(5);
+  await expect(page.locator('#noFeedSub')).toBeHidden();
+
+  // Pictures follow the channel names; date labels stand in the date column.
+  for (const [channel, picture] of [
+    ['Announcement', 'images/announcement-icon.png'],
+    ['Transport', 'images/school-bus-icon.png'],
+    ['Fees', 'images/currency-icon.png'],
+  ] as const) {
+    const entry = entries
+      .filter({ has: page.locator('.feed-desc-channel', { hasText: channel }) })
+      .first();
+    await expect(entry.locator('.feed-logo img')).toHaveAttribute('src', picture);
+  }
+  const dated = entries
+    .filter({ has: page.locator('.feed-time-time', { hasText: /^\d\d:\d\d$/ }) })
+    .first();
+  expect(await dated.locator('.feed-time-det').innerText()).toMatch(
+    /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\n[A-Z][a-z]{2} \d{1,2}$/,
+  );
+  await page.screenshot({ path: `${shots}/feed.png` });
+
+  // The message with active content: it is shown formatted, and nothing in it runs.
+  const check = entries.filter({ hasText: 'Sanitizer check' }).first();
+  await expect(check.locator('.feed-desc-heading')).toBeVisible();
+  const listBefore = await page.locator('#messages').innerHTML();
+  await check.locator('.feed-desc').click();
+  await expect(page.locator('#calendar-options')).toBeVisible();
+  await expect(page.locator('#menu-back')).toBeVisible();
+  const body = page.locator('#detailmessagemsg');
+  await expect(body).not.toBeEmpty();
+  expect(await body.locator('script').count()).toBe(0);
+  expect(
+    await body.evaluate((el) =>
+      [...el.querySelectorAll('*')].some((n) =>
+        [...n.attributes].some((a) => a.name.startsWith('on')),
+      ),
+    ),
+  ).toBe(false);
+  expect(
+    await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+  ).toBeUndefined();
+
+  // Back returns to the feed exactly as it was left.
+  await page.locator('#menu-back').click();
+  await expect(page.locator('#feed')).toBeVisible();
+  await expect(page.locator('#menu-back')).toBeHidden();
+  expect(await page.locator('#messages').innerHTML()).toBe(listBefore);
+
+  // A message with formatting, opened from the feed.
+  const formatted = entries.filter({ hasText: /./ }).nth(0);
+  await formatted.locator('.feed-desc').click();
+  await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
+  await expect(
+    page.locator('#detailmessagemsg :is(p, b, strong, ul, li, h3)').first(),
+  ).toBeAttached();
+  await page.screenshot({ path: `${shots}/message.png` });
+});
+
+test('the tabs move the active mark', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  for (const tab of ['calendar-nav', 'subscriptions-nav', 'newsfeed-nav']) {
+    await page.locator(`#${tab}`).click();
+    await expect(page.locator('.active-menu-options')).toHaveCount(1);
+    await expect(page.locator(`#${tab}`)).toHaveClass(/active-menu-options/);
+  }
+  await expect(page.locator('#feed')).toBeVisible();
+});
