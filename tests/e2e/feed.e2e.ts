@@ -26,6 +26,12 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   page,
   request,
 }) => {
+  // The demo's active content would raise a dialog if anything in it ran.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
   await page.goto('./');
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   const token = await storedToken(page);
@@ -73,9 +79,7 @@ test('the feed lists the channel messages; a message opens formatted and runs no
       ),
     ),
   ).toBe(false);
-  expect(
-    await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
-  ).toBeUndefined();
+  expect(dialogs).toEqual([]);
 
   // Back returns to the feed exactly as it was left.
   await page.locator('#menu-back').click();
@@ -84,12 +88,10 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   expect(await page.locator('#messages').innerHTML()).toBe(listBefore);
 
   // A message with formatting, opened from the feed.
-  const formatted = entries.filter({ hasText: /./ }).nth(0);
+  const formatted = entries.filter({ hasText: 'Annual Day rehearsal' }).first();
   await formatted.locator('.feed-desc').click();
   await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
-  await expect(
-    page.locator('#detailmessagemsg :is(p, b, strong, ul, li, h3)').first(),
-  ).toBeAttached();
+  await expect(page.locator('#detailmessagemsg h3 + p + ul > li').first()).toBeAttached();
   await page.screenshot({ path: `${shots}/message.png` });
 });
 

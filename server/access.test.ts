@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultLimits } from './settings';
+import { TestService } from './testing';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await TestService.start();
+});
+afterEach(() => service.close());
+
+const accessDenied = { hasError: true, error: 'Access denied' };
+
+describe('getaccess', () => {
+  it('issues distinct random tokens of at least 128 bits that are stored only as hashes', async () => {
+    const first = await service.request('GET', 'getaccess');
+    const second = await service.token();
+
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ hasError: false, privateKey: expect.any(String) });
+    const token = (first.body as { privateKey: string }).privateKey;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(second).not.toBe(token);
+    const stored = JSON.stringify(service.db.prepare('SELECT * FROM installations').all());
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain(second);
+  });
+
+  it('refuses a client that asks for too many tokens', async () => {
+    await service.close();
+    service = await TestService.start({
+      limits: { ...defaultLimits, accessPerClient: { max: 2, windowMs: 60_000 } },
+    });
+    await service.token();
+    await service.token();
+
+    const refused = await service.request('GET', 'getaccess');
+    service.advance(60_001);
+    const later = await service.request('GET', 'getaccess');
+
+    expect(refused.body).toEqual({ hasError: true, error: expect.any(String) });
+    expect(later.body).toMatchObject({ hasError: false });
+  });
+});
+
+describe('the token check', () => {
+  // Every action that needs a token, with the method and the kind of request the app sends.
+  const actions = [
+    ['feeds', 'GET', 'private'],
+    ['channel/unmarkchannel', 'POST', 'private'],
+    ['message', 'GET', 'private'],
+    ['dtrangemsg', 'GET', 'private'],
+    ['authorize', 'GET', 'private'],
+    ['authenticate', 'GET', 'private'],
+    ['business/subscribed', 'GET', 'subscriptions'],
+    ['business/list', 'GET', 'subscriptions'],
+    ['channel/getchannels', 'GET', 'subscriptions'],
+    ['channel/delchannel', 'POST', 'subscriptions'],
+    ['channel/addchannel', 'POST', 'subscriptions'],
+  ] as const;
+
+  it.each(actions)(
+    '%s answers Access denied without a token or with a foreign one',
+    async (action, method) => {
+      const without = await service.request(method, action, { data: '' });
+      const foreign = await service.request(method, action, {
+        timeStamp: 1,
+        token_private: 'not-issued',
+        hash: 'not-issued',
+        data: '',
+      });
+
+      expect(without).toMatchObject({ status: 200, body: accessDenied });
+      expect(foreign).toMatchObject({ status: 200, body: accessDenied });
+    },
+  );
+
+  it.each(actions.filter(([, , kind]) => kind === 'subscriptions'))(
+    '%s also needs token_private to equal hash',
+    async (action, method) => {
+      const token = await service.token();
+      const other = await service.token();
+
+      const mismatched = await service.request(method, action, {
+        timeStamp: 1,
+        token_private: other,
+        hash: token,
+        data: '',
+      });
+      const missing = await service.request(method, action, {
+        timeStamp: 1,
+        hash: token,
+        data: '',
+      });
+
+      expect(mismatched.body).toEqual(accessDenied);
+      expect(missing.body).toEqual(accessDenied);
+    },
+  );
+
+  it('lets an issued token through', async () => {
+    const token = await service.token();
+
+    const feed = await service.call(token, 'feeds', { appVersion: 1.6 });
+    const list = await service.subs(token, 'business/list');
+
+    expect(feed.body).toEqual({ hasError: false, noFeeds: true, noSubs: true });
+    expect(list.body).toEqual([]);
+  });
+});

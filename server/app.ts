@@ -1,0 +1,116 @@
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import { registerApi } from './api';
+import { openDatabase, type Db } from './db';
+import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
+import { createService } from './service';
+import { resolveSettings, type ServiceSettings } from './settings';
+import { registerCors, registerStatic } from './web';
+
+export type { ServiceSettings } from './settings';
+export { settingsFromEnv } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/** The start-up script prints the one address line itself. */
+class QuietListenLog extends LogController {
+  override serverListening(): void {}
+}
+
+/**
+ * Request lines carry the method and the path only: tokens, passwords and saved sign-ins travel in
+ * query strings and bodies, and neither is ever logged.
+ */
+function loggerOptions(settings: ServiceSettings): FastifyServerOptions['logger'] {
+  if (!settings.logger) return false;
+  return {
+    level: 'info',
+    ...(settings.logStream === undefined ? {} : { stream: settings.logStream }),
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split('?', 1)[0],
+        remoteAddress: request.ip,
+      }),
+    },
+    redact: {
+      paths: ['hash', 'token_private', 'password', 'pass', 'authKeys', 'data', 'privateKey'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+const statusTexts: Record<number, string> = {
+  400: 'Malformed request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'Request too large',
+  415: 'Unsupported content type',
+};
+
+/** The status and JSON body that answer a failed request; only our own texts reach the client. */
+function failure(error: FastifyError | RequestError) {
+  const given = error instanceof RequestError ? error.status : error.statusCode;
+  const status = given !== undefined && given >= 400 && given < 500 ? given : 500;
+  const text =
+    error instanceof RequestError ? error.message : (statusTexts[status] ?? 'Internal error');
+  return { status, body: { hasError: true, error: text } };
+}
+
+export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(overrides);
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    logController: new QuietListenLog(),
+    bodyLimit,
+    routerOptions: { querystringParser: parseQuery },
+    // A path that cannot be decoded gets the same JSON error as every other malformed request.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, body } = failure(error);
+      return (reply as FastifyReply).code(status).send(body);
+    },
+  });
+  const db = openDatabase(settings.database);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+
+  // Form bodies only: whatever else is posted is answered 415 instead of being parsed.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, parseParams(String(body)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler<FastifyError | RequestError>((error, request, reply) => {
+    const { status, body } = failure(error);
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ hasError: true, error: statusTexts[404] }),
+  );
+
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+  });
+  registerCors(app, settings.corsOrigins);
+  registerApi(app, createService(db, settings, app.log));
+  await registerStatic(app, settings.staticDir);
+  return app;
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { countSchools } from './admin';
+import { loadDemoData } from './demo';
+import { TestService } from './testing';
+
+const day = 86_400_000;
+
+describe('the demo data', () => {
+  it('holds schools, channels and messages due around the day it is loaded', async () => {
+    const service = await TestService.start();
+    const now = new Date('2025-03-10T15:45:00.000Z');
+    loadDemoData(service.db, now);
+    const { db } = service;
+
+    const schools = db.prepare('SELECT name, locality FROM schools').all() as {
+      name: string;
+      locality: string;
+    }[];
+    const twins = schools.filter(
+      (school, _i, all) => all.filter((s) => s.name === school.name).length === 2,
+    );
+    const channels = db.prepare('SELECT school_id AS school, name FROM channels').all() as {
+      school: number;
+      name: string;
+    }[];
+    const messages = db.prepare('SELECT title, content, due_at AS due FROM messages').all() as {
+      title: string;
+      content: string;
+      due: string | null;
+    }[];
+    const dues = messages.flatMap((message) =>
+      message.due === null ? [] : [new Date(message.due)],
+    );
+    const days = dues.map(
+      (due) => Math.floor(due.getTime() / day) - Math.floor(now.getTime() / day),
+    );
+    const dayCounts = new Map<number, number>();
+    for (const offset of days) dayCounts.set(offset, (dayCounts.get(offset) ?? 0) + 1);
+
+    expect(countSchools(db)).toBeGreaterThanOrEqual(5);
+    expect(twins).toHaveLength(2);
+    expect(twins[0]!.locality).not.toBe(twins[1]!.locality);
+    const schoolsWith = (name: string) =>
+      channels.filter((c) => c.name === name).map((c) => c.school);
+    const common = schoolsWith('Announcement').filter(
+      (id) => schoolsWith('Transport').includes(id) && schoolsWith('Fees').includes(id),
+    );
+    expect(common.length).toBeGreaterThan(0);
+    expect(messages.length).toBeGreaterThanOrEqual(25);
+    expect(Math.min(...days)).toBe(-25);
+    expect(Math.max(...days)).toBe(25);
+    expect(new Set(dues.map((due) => due.toISOString().slice(11, 16))).size).toBeGreaterThan(5);
+    expect(messages.length - dues.length).toBeGreaterThanOrEqual(2);
+    expect([...dayCounts.values()].some((count) => count >= 2)).toBe(true);
+    for (const tag of ['<p>', '<b>', '<ul><li>', '<h3>', '<a href=']) {
+      expect(messages.some((message) => message.content.includes(tag))).toBe(true);
+    }
+    const check = messages.find((message) => message.title === 'Sanitizer check');
+    expect(check?.content).toContain('<script>');
+    expect(check?.content).toMatch(/<img src=x onerror=/);
+    await service.close();
+  });
+
+  it('lets parent@example.org sign in to Class 4B of school 1, and starts without subscriptions', async () => {
+    const service = await TestService.start();
+    loadDemoData(service.db, new Date());
+    const token = await service.token();
+
+    const feed = await service.call(token, 'feeds', { appVersion: 1.6 });
+    const password = await service.signIn(token, 1, 'parent@example.org');
+    const channels = (await service.subs(token, 'channel/getchannels', { bussid: 1 })).body as {
+      channelid: number;
+      channelname: string;
+    }[];
+    const classChannel = channels.find((channel) => channel.channelname === 'Class 4B')!;
+    const added = await service.subs(
+      token,
+      'channel/addchannel',
+      { userid: 'parent@example.org', password, schooldid: 1, channelId: classChannel.channelid },
+      'POST',
+    );
+
+    expect(feed.body).toEqual({ hasError: false, noFeeds: true, noSubs: true });
+    expect(added.body).toEqual({ hasError: false });
+    await service.close();
+  });
+});

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addAddress, makeChannelPrivate } from './admin';
+import { publish, savedSignin, seedSchools, TestService, type Fixture } from './testing';
+
+let service: TestService;
+let school: Fixture;
+let token: string;
+beforeEach(async () => {
+  service = await TestService.start();
+  school = seedSchools(service.db);
+  token = await service.token();
+});
+afterEach(() => service.close());
+
+const subscribe = (channelId: number, schoolId = school.hill, extra: object = {}) =>
+  service.subs(token, 'channel/addchannel', { ...extra, schooldid: schoolId, channelId }, 'POST');
+const feed = (data: object = {}) => service.call(token, 'feeds', { appVersion: 1.6, ...data });
+
+describe('feeds', () => {
+  it.each([
+    ['1.5', true],
+    ['0.9', true],
+    ['abc', true],
+    ['1.6', false],
+    ['1.10', false],
+    ['2', false],
+  ])('with appVersion %s asks for an update: %s', async (appVersion, tooOld) => {
+    const { body } = await service.call(token, 'feeds', { appVersion });
+
+    if (tooOld) expect(body).toEqual({ hasError: true, versionchk: true });
+    else expect(body).toMatchObject({ hasError: false });
+  });
+
+  it('asks for an update when appVersion is missing', async () => {
+    const { body } = await service.call(token, 'feeds', '');
+
+    expect(body).toEqual({ hasError: true, versionchk: true });
+  });
+
+  it('tells apart no subscriptions from subscriptions without messages', async () => {
+    const none = await feed();
+    await subscribe(school.transport);
+    const empty = await feed();
+
+    expect(none.body).toEqual({ hasError: false, noFeeds: true, noSubs: true });
+    expect(empty.body).toEqual({ hasError: false, noFeeds: true, noSubs: false });
+  });
+
+  it('lists the subscribed channels’ messages, newest published first', async () => {
+    const older = publish(service.db, school.news, 'Older', 3, '2025-03-12T08:30:00.000Z');
+    const newer = publish(service.db, school.valeNews, 'Newer', 1, null);
+    publish(service.db, school.transport, 'Not subscribed', 0, null);
+    await subscribe(school.news);
+    await subscribe(school.valeNews, school.vale);
+
+    const { body } = await feed();
+
+    expect(body).toEqual({
+      hasError: false,
+      feeds: [
+        {
+          feedid: newer,
+          title: 'Newer',
+          channelname: 'Announcement',
+          duedate: null,
+          name: 'Vale School',
+        },
+        {
+          feedid: older,
+          title: 'Older',
+          channelname: 'News',
+          duedate: '2025-03-12T08:30:00.000Z',
+          name: 'Hill School',
+        },
+      ],
+    });
+  });
+
+  it('shows a private channel’s messages only with a valid saved sign-in in authKeys', async () => {
+    const secret = publish(service.db, school.board, 'Board minutes', 1, null);
+    const password = await service.signIn(token, school.hill, 'parent@example.org');
+    await subscribe(school.board, school.hill, { userid: 'parent@example.org', password });
+    const titles = async (authKeys: object[]) => {
+      const { body } = await feed({ authKeys });
+      return ((body as { feeds?: { feedid: number }[] }).feeds ?? []).map((row) => row.feedid);
+    };
+
+    expect(await titles([])).toEqual([]);
+    expect(await titles([savedSignin(school.hill, 'parent@example.org', 'wrong')])).toEqual([]);
+    expect(await titles([savedSignin(school.vale, 'parent@example.org', password)])).toEqual([]);
+    expect(await titles([savedSignin(school.hill, 'Parent@Example.org', password)])).toEqual([
+      secret,
+    ]);
+  });
+
+  it('reads the authKeys entry exactly as the app encodes it', async () => {
+    const query =
+      `hash=${token}&data%5BappVersion%5D=1.6&data%5BauthKeys%5D%5B0%5D%5Bbussid-7%5D=` +
+      '%7B%22userid%22%3A%22a%40b.c%22%2C%22pass%22%3A%22xyz%22%7D';
+
+    const answer = await service.raw('GET', '/api/feeds', query);
+
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { hasError: false, noFeeds: true, noSubs: true },
+    });
+  });
+});
+
+describe('the made-private notice', () => {
+  it('unsubscribes installations without a sign-in for the channel and tells them once', async () => {
+    const member = await service.token();
+    await service.signIn(member, school.hill, 'parent@example.org');
+    const outsider = await service.token();
+    await service.signIn(outsider, school.hill, 'other@example.org');
+    for (const installation of [token, member, outsider]) {
+      await service.subs(
+        installation,
+        'channel/addchannel',
+        {
+          schooldid: school.hill,
+          channelId: school.news,
+        },
+        'POST',
+      );
+    }
+    addAddress(service.db, school.hill, 'parent@example.org', [school.news]);
+
+    const removed = makeChannelPrivate(service.db, school.news, new Date());
+    const notices = async (installation: string) =>
+      (await service.call(installation, 'feeds', { appVersion: 1.6 })).body;
+
+    expect(removed).toBe(2);
+    expect(await notices(token)).toEqual({
+      hasError: false,
+      noFeeds: true,
+      noSubs: true,
+      messages: ['News'],
+    });
+    expect(await notices(outsider)).toMatchObject({ messages: ['News'] });
+    expect(await notices(member)).not.toHaveProperty('messages');
+    expect((await service.subs(member, 'business/subscribed')).body).toHaveLength(1);
+
+    const cleared = await service.call(token, 'channel/unmarkchannel', '', 'POST');
+    expect(cleared.body).toEqual({ hasError: false });
+    expect(await notices(token)).toEqual({ hasError: false, noFeeds: true, noSubs: true });
+    expect(await notices(outsider)).toMatchObject({ messages: ['News'] });
+  });
+});
+
+describe('message', () => {
+  it('gives the one message of a subscribed channel and nothing otherwise', async () => {
+    const subscribed = publish(service.db, school.news, '<b>Sports</b> day', 1, null);
+    const other = publish(service.db, school.transport, 'Bus', 1, null);
+    await subscribe(school.news);
+    const read = async (msgid: number) => (await service.call(token, 'message', { msgid })).body;
+
+    expect(await read(subscribed)).toEqual([
+      {
+        title: '<b>Sports</b> day',
+        channelname: 'News',
+        schoolname: 'Hill School',
+        content: '<p><b>Sports</b> day</p>',
+      },
+    ]);
+    expect(await read(other)).toEqual([]);
+    expect(await read(9999)).toEqual([]);
+  });
+
+  it('keeps a private message from an installation whose sign-in was replaced', async () => {
+    const secret = publish(service.db, school.board, 'Board minutes', 1, null);
+    const password = await service.signIn(token, school.hill, 'parent@example.org');
+    await subscribe(school.board, school.hill, { userid: 'parent@example.org', password });
+    const before = await service.call(token, 'message', { msgid: secret });
+
+    await service.signIn(await service.token(), school.hill, 'parent@example.org');
+    const after = await service.call(token, 'message', { msgid: secret });
+
+    expect(before.body).toHaveLength(1);
+    expect(after.body).toEqual([]);
+  });
+});
+
+describe('dtrangemsg', () => {
+  it('lists messages due from the day before startdate to the day after enddate', async () => {
+    const due = (title: string, instant: string | null) =>
+      publish(service.db, school.news, title, 1, instant);
+    due('Too early', '2025-03-08T23:59:59.999Z');
+    const first = due('First', '2025-03-09T00:00:00.000Z');
+    const last = due('Last', '2025-03-21T23:59:59.999Z');
+    due('Too late', '2025-03-22T00:00:00.000Z');
+    due('No due date', null);
+    publish(service.db, school.transport, 'Not subscribed', 1, '2025-03-15T10:00:00.000Z');
+    await subscribe(school.news);
+
+    const { body } = await service.call(token, 'dtrangemsg', {
+      startdate: '2025-03-10',
+      enddate: '2025-03-20',
+    });
+
+    expect(body).toEqual([
+      {
+        feedid: first,
+        title: 'First',
+        channelname: 'News',
+        duedate: '2025-03-09T00:00:00.000Z',
+        name: 'Hill School',
+      },
+      {
+        feedid: last,
+        title: 'Last',
+        channelname: 'News',
+        duedate: '2025-03-21T23:59:59.999Z',
+        name: 'Hill School',
+      },
+    ]);
+  });
+
+  it.each([
+    ['2025-3-10', '2025-04-10'],
+    ['2025-02-30', '2025-04-10'],
+    ['2025-03-10', 'soon'],
+    ['2020-01-01', '2025-01-01'],
+  ])('refuses the range %s to %s', async (startdate, enddate) => {
+    const answer = await service.call(token, 'dtrangemsg', { startdate, enddate });
+
+    expect(answer).toMatchObject({ status: 400, body: { hasError: true } });
+  });
+});

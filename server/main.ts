@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { countSchools } from './admin';
+import { buildApp } from './app';
+import { loadDemoData } from './demo';
+import { settingsFromEnv, SettingsError, type ServiceSettings } from './settings';
+import { isFolder } from './web';
+
+function createFolders(settings: ServiceSettings): void {
+  if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
+  if (settings.smtpUrl === undefined) mkdirSync(settings.mailOutbox, { recursive: true });
+}
+
+/** The address to open in a browser, also when the service listens on every interface. */
+function openAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+async function start(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  createFolders(settings);
+  const app = await buildApp(settings);
+  if (!isFolder(settings.staticDir)) {
+    console.warn(`No built app in ${settings.staticDir}: only the API is served (npm run build).`);
+  }
+  // A newcomer should see a working app at once, so an empty database gets the demo schools.
+  if (countSchools(app.db) === 0) loadDemoData(app.db, settings.now());
+  await app.listen({ host: settings.host, port: settings.port });
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
+  console.log(`School News is running at ${openAddress(settings.host, port)}`);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,24 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { openDatabase, type Db } from './db';
+import { runSchoolTool } from './school-tool';
+import { settingsFromEnv } from './settings';
+
+// Output piped into `head` may close early; that is no failure of the tool.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
+const { database } = settingsFromEnv(process.env);
+let db: Db | undefined;
+// Opened only by a command that needs it, so that help works anywhere.
+const open = (): Db => {
+  if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true });
+  db = openDatabase(database);
+  return db;
+};
+try {
+  process.exitCode = runSchoolTool(process.argv.slice(2), open, console.log, new Date());
+} finally {
+  db?.close();
+}

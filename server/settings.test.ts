@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('has a default for every setting', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: 'data/service.db',
+      minAppVersion: '1.6',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      mailOutbox: 'data/outbox',
+      smtpUrl: undefined,
+      secretKey: undefined,
+      staticDir: 'dist',
+    });
+  });
+
+  it('reads every variable, empty ones counting as unset', () => {
+    const settings = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATABASE: ':memory:',
+      MIN_APP_VERSION: '1.7',
+      CORS_ORIGINS: ' https://a.example , http://localhost:5173 ,',
+      MAIL_OUTBOX: '/tmp/mails',
+      SMTP_URL: 'smtp://mail.example:25',
+      SECRET_KEY: 'k'.repeat(32),
+      STATIC_DIR: '',
+    });
+
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      database: ':memory:',
+      minAppVersion: '1.7',
+      corsOrigins: ['https://a.example', 'http://localhost:5173'],
+      mailOutbox: '/tmp/mails',
+      smtpUrl: 'smtp://mail.example:25',
+      secretKey: 'k'.repeat(32),
+      staticDir: 'dist',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['MIN_APP_VERSION', 'latest'],
+    ['SECRET_KEY', 'short'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the database file', () => {
+  it('uses WAL and applies each migration once', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'school-news-db-'));
+    const path = join(folder, 'service.db');
+    openDatabase(path).close();
+    const db = openDatabase(path);
+
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.prepare('SELECT version FROM migrations').all()).toEqual([{ version: 1 }]);
+    db.close();
+    rmSync(folder, { recursive: true });
+  });
+});

@@ -1,0 +1,125 @@
+import { parseVersion } from './version';
+
+/** Where log lines go when they are not written to standard output (tests capture them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export interface RateLimit {
+  /** Attempts allowed within one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** New access tokens per client address: every token is a row in the database. */
+  accessPerClient: RateLimit;
+  /** Password mails per e-mail address, so that nobody's mailbox can be flooded. */
+  authorizePerAddress: RateLimit;
+  /** Password mails per client address, so that one client cannot mail many people. */
+  authorizePerClient: RateLimit;
+  /** Wrong passwords per address and school before sign-ins for it are refused for a while. */
+  signinFailures: RateLimit;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  /** A file path, or ':memory:' for a database that lives as long as the process. */
+  database: string;
+  minAppVersion: string;
+  corsOrigins: readonly string[];
+  /** Folder that receives every mail as an .eml file when no SMTP server is configured. */
+  mailOutbox: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** When absent, a key is generated on first start and kept in the database. */
+  secretKey: string | undefined;
+  /** Folder of the built app; when it does not exist only the API is served. */
+  staticDir: string;
+  logger: boolean;
+  /** Receives the log lines instead of standard output; only used when logging is on. */
+  logStream: LogStream | undefined;
+  now: () => Date;
+  limits: RateLimits;
+}
+
+const minute = 60_000;
+
+export const defaultLimits: RateLimits = {
+  accessPerClient: { max: 100, windowMs: 10 * minute },
+  authorizePerAddress: { max: 5, windowMs: 15 * minute },
+  authorizePerClient: { max: 20, windowMs: 15 * minute },
+  signinFailures: { max: 5, windowMs: 15 * minute },
+};
+
+export function defaultSettings(): ServiceSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    database: 'data/service.db',
+    minAppVersion: '1.6',
+    corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    mailOutbox: 'data/outbox',
+    smtpUrl: undefined,
+    mailFrom: 'School News <no-reply@school-news.invalid>',
+    secretKey: undefined,
+    staticDir: 'dist',
+    logger: true,
+    logStream: undefined,
+    now: () => new Date(),
+    limits: defaultLimits,
+  };
+}
+
+export function resolveSettings(overrides: Partial<ServiceSettings>): ServiceSettings {
+  const defined = Object.fromEntries(
+    Object.entries(overrides).filter(([, value]) => value !== undefined),
+  );
+  const settings: ServiceSettings = { ...defaultSettings(), ...defined };
+  checkSettings(settings);
+  return settings;
+}
+
+export class SettingsError extends Error {}
+
+const minimumSecretLength = 32;
+
+function checkSettings(settings: ServiceSettings): void {
+  if (parseVersion(settings.minAppVersion) === undefined) {
+    throw new SettingsError(`MIN_APP_VERSION must look like 1.6, not "${settings.minAppVersion}"`);
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new SettingsError('PORT must be a whole number from 0 to 65535');
+  }
+  if (settings.secretKey !== undefined && settings.secretKey.length < minimumSecretLength) {
+    throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
+  }
+}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Reads the service's settings from environment variables; an empty variable counts as unset. */
+export function settingsFromEnv(env: Environment): ServiceSettings {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const port = read('PORT');
+  const origins = read('CORS_ORIGINS');
+  return resolveSettings({
+    host: read('HOST'),
+    port: port === undefined ? undefined : Number(port),
+    database: read('DATABASE'),
+    minAppVersion: read('MIN_APP_VERSION'),
+    corsOrigins: origins
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    mailOutbox: read('MAIL_OUTBOX'),
+    smtpUrl: read('SMTP_URL'),
+    mailFrom: read('MAIL_FROM'),
+    secretKey: read('SECRET_KEY'),
+    staticDir: read('STATIC_DIR'),
+  });
+}

@@ -1,0 +1,170 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import qs from 'qs';
+import type { FastifyInstance } from 'fastify';
+import { addAddress, addChannel, addSchool, publishMessage } from './admin';
+import { buildApp } from './app';
+import type { Db } from './db';
+import type { ServiceSettings } from './settings';
+
+/** Helpers for the service tests: an app on an in-memory database, a clock and an outbox. */
+
+export const formType = 'application/x-www-form-urlencoded; charset=UTF-8';
+export const startTime = new Date('2025-03-10T12:00:00.000Z');
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Record<string, unknown>;
+}
+
+type Method = 'GET' | 'POST';
+
+export class TestService {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly outbox: string,
+    private readonly clock: { time: number },
+  ) {}
+
+  static async start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
+    const outbox = mkdtempSync(join(tmpdir(), 'school-news-outbox-'));
+    const clock = { time: startTime.getTime() };
+    const app = await buildApp({
+      database: ':memory:',
+      logger: false,
+      mailOutbox: outbox,
+      staticDir: join(outbox, 'no-app-here'),
+      now: () => new Date(clock.time),
+      ...overrides,
+    });
+    return new TestService(app, outbox, clock);
+  }
+
+  get db(): Db {
+    return this.app.db;
+  }
+
+  advance(ms: number): void {
+    this.clock.time += ms;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    rmSync(this.outbox, { recursive: true, force: true });
+  }
+
+  /** A request with the parameters encoded as the app encodes them. */
+  async request(method: Method, action: string, params: object = {}): Promise<Answer> {
+    const encoded = qs.stringify(params, { format: 'RFC1738' });
+    return this.raw(method, `/api/${action}`, encoded);
+  }
+
+  /** A request with parameter text exactly as given. */
+  async raw(method: Method, path: string, encoded = '', contentType = formType): Promise<Answer> {
+    const reply =
+      method === 'GET'
+        ? await this.app.inject({ method, url: encoded === '' ? path : `${path}?${encoded}` })
+        : await this.app.inject({
+            method,
+            url: path,
+            payload: encoded,
+            headers: { 'content-type': contentType },
+          });
+    return { status: reply.statusCode, body: reply.json(), headers: reply.headers };
+  }
+
+  async token(): Promise<string> {
+    const { body } = await this.request('GET', 'getaccess');
+    return (body as { privateKey: string }).privateKey;
+  }
+
+  /** A token-carrying request: `hash` and `data`, as the app's private query sends them. */
+  async call(token: string, action: string, data: object | '' = '', method: Method = 'GET') {
+    return this.request(method, action, { hash: token, data });
+  }
+
+  /** A request of the Subscriptions screen, which also sends `timeStamp` and `token_private`. */
+  async subs(token: string, action: string, data: object | '' = '', method: Method = 'GET') {
+    const timeStamp = Math.round(this.clock.time / 1000);
+    return this.request(method, action, { timeStamp, token_private: token, hash: token, data });
+  }
+
+  /** The mails sent so far, oldest first, with quoted-printable line breaks undone. */
+  mails(): string[] {
+    return readdirSync(this.outbox)
+      .filter((name) => name.endsWith('.eml'))
+      .sort()
+      .map((name) => readFileSync(join(this.outbox, name), 'utf8').replace(/=\n/g, ''));
+  }
+
+  /** The password in the last mail sent. */
+  lastPassword(): string {
+    const match = /Your password is:\s+(\S+)/.exec(this.mails().at(-1) ?? '');
+    if (match === null) throw new Error('No password mail in the outbox');
+    return match[1]!;
+  }
+
+  /** Identifies and signs in as the app does; returns the mailed password. */
+  async signIn(token: string, schoolid: number, email: string): Promise<string> {
+    await this.call(token, 'authorize', { email, schoolid, channelid: '' });
+    const password = this.lastPassword();
+    await this.call(token, 'authenticate', { email, password, schoolid });
+    return password;
+  }
+}
+
+/** The saved sign-in record as the app stores it and the feed request carries it. */
+export function savedSignin(schoolId: number, email: string, password: string) {
+  return { [`bussid-${schoolId}`]: JSON.stringify({ userid: email, pass: password }) };
+}
+
+export interface Fixture {
+  hill: number;
+  vale: number;
+  news: number;
+  transport: number;
+  board: number;
+  valeNews: number;
+}
+
+const day = 86_400_000;
+
+/**
+ * Two schools: Hill School with the public channels News and Transport and the private Board,
+ * which parent@example.org may read (other@example.org is known but may read nothing), and
+ * Vale School with one public channel.
+ */
+export function seedSchools(db: Db): Fixture {
+  const hill = addSchool(db, {
+    name: 'Hill School',
+    address1: '1 Hill Road',
+    address2: 'Gate 2',
+    locality: 'Uptown',
+    city: 'Springfield',
+  });
+  const vale = addSchool(db, { name: 'Vale School', locality: 'Downtown', city: 'Shelbyville' });
+  const fixture: Fixture = {
+    hill,
+    vale,
+    news: addChannel(db, hill, 'News'),
+    transport: addChannel(db, hill, 'Transport'),
+    board: addChannel(db, hill, 'Board', true),
+    valeNews: addChannel(db, vale, 'Announcement'),
+  };
+  addAddress(db, hill, 'parent@example.org', [fixture.board]);
+  addAddress(db, hill, 'other@example.org');
+  return fixture;
+}
+
+/** Publishes a message `ago` days before the start time, due at `due` (or with none). */
+export function publish(db: Db, channelId: number, title: string, ago: number, due: string | null) {
+  return publishMessage(db, {
+    channelId,
+    title,
+    content: `<p>${title}</p>`,
+    dueAt: due === null ? null : new Date(due),
+    publishedAt: new Date(startTime.getTime() - ago * day),
+  });
+}
