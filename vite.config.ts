@@ -29,7 +29,7 @@ function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
       {
         tag: 'meta',
         attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
+        injectTo: 'head',
       },
     ],
   };

@@ -32,6 +32,11 @@ test('the feed lists the channel messages; a message opens formatted and runs no
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
+  // Nothing the app does may trip its own Content-Security-Policy or fail in the console.
+  const consoleErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
   await page.goto('./');
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   const token = await storedToken(page);
@@ -93,6 +98,10 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
   await expect(page.locator('#detailmessagemsg h3 + p + ul > li').first()).toBeAttached();
   await page.screenshot({ path: `${shots}/message.png` });
+  // Two reports are expected: the demo's broken picture, and Chromium refusing the handler
+  // attribute when the sanitizer parses the body (parsing documents inherit the page's policy).
+  const expected = /status of 404|Executing inline event handler/;
+  expect(consoleErrors.filter((text) => !expected.test(text))).toEqual([]);
 });
 
 test('the tabs move the active mark', async ({ page }) => {
