@@ -1,30 +1,11 @@
 /** Test helpers of the calendar: time zones and a Calendar screen over fakes. */
-import { afterEach, beforeEach } from 'vitest';
 import { createEventQueue } from '../platform/events';
 import { createScreens, type ScreenParams, type Transition } from '../platform/screens';
 import type { CallData, Method, Servers } from '../service/client';
 import type { AppRecord, Navigation, ScreenContext } from '../shell/context';
 import { calendarScreen, type CalendarScreen } from './screen';
 
-/** A zone ahead of UTC by a non-whole hour, one behind it with daylight saving, and UTC. */
-export const ZONES = ['UTC', 'Asia/Kolkata', 'America/New_York'] as const;
-export type Zone = (typeof ZONES)[number];
-
-/**
- * Runs each test of the enclosing block in zone. Node applies an assignment
- * to TZ at once, so dates must be made inside the tests, not while collecting.
- */
-export function useZone(zone: string): void {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
-}
+export { ZONES, useZone, type Zone } from '../testing/zones';
 
 export type RangeReply = { readonly value: unknown } | 'fail';
 

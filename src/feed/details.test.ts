@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useZone } from '../testing/zones';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
 import { detailsScreen } from './details';
 import { FAIL, fakeContext, handlerAttributes, runLikeABrowser, type FakeContext } from './testing';
@@ -18,16 +19,10 @@ const PARAMS = { id: '12', timeString: '20:00', date: '2014-11-03T20:00:00.000Z'
 let fake: FakeContext;
 let screen: ScreenDef;
 let root: HTMLElement;
-let savedZone: string | undefined;
 
-beforeEach(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = 'Asia/Kolkata';
-});
+useZone('Asia/Kolkata');
 
 afterEach(async () => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
   await fake.idle();
   expect(fake.errors).toEqual([]);
   delete globalThis.__detailsRan;

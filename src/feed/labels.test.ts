@@ -1,23 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useZone, ZONES } from '../testing/zones';
 import { getDay, getIcon, getMonthDate, getTime, longDateLabel } from './labels';
 
-const ZONES = ['UTC', 'Asia/Kolkata', 'America/New_York'] as const;
-
-/** Runs the test body with the process's time zone set, restoring it afterwards. */
-function inZone(zone: string): void {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
-}
-
 describe.each(ZONES)('feed entry labels in %s', (zone) => {
-  inZone(zone);
+  useZone(zone);
 
   it('applies the zone it is asked to run in', () => {
     const hour = new Date('2014-11-03T20:00:00.000Z').getHours();
@@ -50,7 +36,7 @@ describe.each(ZONES)('feed entry labels in %s', (zone) => {
 });
 
 describe.each(ZONES)('long date label in %s', (zone) => {
-  inZone(zone);
+  useZone(zone);
 
   const expected: Record<string, Record<(typeof ZONES)[number], string>> = {
     '2014-11-03T23:30:00.000Z': {
