@@ -4,7 +4,7 @@ import { createScreens, type ScreenDef, type Screens } from '../platform/screens
 import type { HttpClient } from '../platform/http';
 import type { DeviceShell, UserServices } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
-import { createServers, createSubsServers, initPages, type SubsServers } from '../service/client';
+import { createServers, createSubsServers, initPages } from '../service/client';
 import { createApp } from './app';
 import type { AppRecord, Navigation, ScreenContext } from './context';
 import { createBindings } from './lifecycle';
@@ -34,15 +34,9 @@ export interface FeedScreen extends ScreenDef {
   refreshScroll(): void;
 }
 
-export interface SubsRecord {
-  subchanged: boolean;
-  servers: SubsServers;
-}
-
 export interface Runtime {
   App: AppRecord;
   PGproxy: PGproxyRecord;
-  Subs: SubsRecord;
   nav: Navigation;
   screens: Screens;
   queue: EventQueue;
@@ -109,18 +103,16 @@ export function createRuntime(
   screens.onInit(() => nav.bind(queue));
   App.init();
 
-  const Subs: SubsRecord = {
-    subchanged: false,
-    servers: createSubsServers(
-      clientDeps(PGproxy, () => App.connected),
-      App.servers,
-    ),
-  };
+  // The Subscriptions screen's requests: its controller record, made with its screen, holds them.
+  const subsServers = createSubsServers(
+    clientDeps(PGproxy, () => App.connected),
+    App.servers,
+  );
 
   ctx = {
     App,
     PGproxy,
-    subsServers: Subs.servers,
+    subsServers,
     nav,
     queue,
     log,
@@ -136,7 +128,6 @@ export function createRuntime(
   return {
     App,
     PGproxy,
-    Subs,
     nav,
     screens,
     queue,
