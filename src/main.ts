@@ -23,7 +23,12 @@ import { installTestShell } from './platform/testshell';
 // Production builds switch the diagnostic log off before any record exists.
 if (import.meta.env.MODE === 'production') switchLogOff();
 
-function platformLayer(): { shell: DeviceShell; services: UserServices; store: SecretStore } {
+function platformLayer(): {
+  shell: DeviceShell;
+  services: UserServices;
+  store: SecretStore;
+  playsDevice?: boolean;
+} {
   if (__TEST_SHELL__) {
     const test = installTestShell(window);
     if (test) return test;
@@ -36,13 +41,14 @@ function platformLayer(): { shell: DeviceShell; services: UserServices; store: S
   };
 }
 
-const { shell, services, store } = platformLayer();
+const { shell, services, store, playsDevice } = platformLayer();
 let calendar: ReturnType<typeof calendarScreen> | null = null;
 const runtime = createRuntime(
   {
     doc: document,
     win: window,
     documentUrl: window.location.href,
+    playsDevice,
     baseUrl: serviceBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.href),
     shell,
     services,

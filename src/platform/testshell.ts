@@ -27,7 +27,7 @@ declare global {
 
 export function installTestShell(
   win: Window,
-): { shell: DeviceShell; services: UserServices; store: SecretStore } | null {
+): { shell: DeviceShell; services: UserServices; store: SecretStore; playsDevice: boolean } | null {
   const device = new URLSearchParams(win.location.search).get('device') ?? '';
   const onDevice = device === 'android' || device === 'ios';
   const readyCallbacks: (() => void)[] = [];
@@ -105,5 +105,5 @@ export function installTestShell(
     messageBox: (text) => void control.messageBoxes.push(text),
   };
 
-  return { shell, services, store: localStorageStore(win.localStorage) };
+  return { shell, services, store: localStorageStore(win.localStorage), playsDevice: onDevice };
 }

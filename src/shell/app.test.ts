@@ -30,16 +30,20 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['http://127.0.0.1:8080/index.html', true],
-    ['https://localhost/index.html', false],
-    ['capacitor://localhost/', false],
-  ])('start address %s: desktop-test mode %s', async (documentUrl, desktop) => {
-    const h = harness({ token: 'T', documentUrl });
-    await h.runtime.start();
-    await h.settle();
-    expect(h.runtime.App.testingOnDesktop).toBe(desktop);
-    expect(h.runtime.App.appLoaded).toBe(desktop);
-  });
+    ['http://127.0.0.1:8080/index.html', false, true],
+    ['https://localhost/index.html', false, false],
+    ['capacitor://localhost/', false, false],
+    ['http://127.0.0.1:8080/?device=android', true, false],
+  ])(
+    'start address %s (test shell playing a device: %s): desktop-test mode %s',
+    async (documentUrl, playsDevice, desktop) => {
+      const h = harness({ token: 'T', documentUrl, playsDevice });
+      await h.runtime.start();
+      await h.settle();
+      expect(h.runtime.App.testingOnDesktop).toBe(desktop);
+      expect(h.runtime.App.appLoaded).toBe(desktop);
+    },
+  );
 
   it('desktop-test mode: no waiting for the device, no pull-down, no device information', async () => {
     const h = harness({ token: 'T', documentUrl: 'http://localhost:5173/' });

@@ -8,6 +8,8 @@ import type { PGproxyRecord } from './pgproxy';
 /** What start-up reaches; everything but the document address is a module of its own. */
 export interface StartupDeps {
   documentUrl: string;
+  /** A test shell that plays a device selects device mode whatever the address says. */
+  playsDevice?: boolean;
   shell: DeviceShell;
   onScreenBuilt(listener: (pageId: string) => void): void;
   queue: EventQueue;
@@ -88,7 +90,7 @@ export function createApp(
       await startupStep();
     };
 
-    if (!deps.documentUrl.includes('http://')) App.testingOnDesktop = false;
+    if (!deps.documentUrl.includes('http://') || deps.playsDevice) App.testingOnDesktop = false;
 
     if (App.testingOnDesktop) {
       // No device to wait for; the device-ready step runs now, as its own event.

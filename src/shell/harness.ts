@@ -15,6 +15,7 @@ export const HEADER_HTML = `
 
 export interface HarnessOptions {
   documentUrl?: string;
+  playsDevice?: boolean;
   token?: string;
   responder?: Responder;
   feed?: ScreenFactory<FeedScreen>;
@@ -64,6 +65,7 @@ export function harness(opts: HarnessOptions = {}) {
       doc: document,
       win: window,
       documentUrl: opts.documentUrl ?? 'capacitor://localhost/index.html',
+      playsDevice: opts.playsDevice,
       baseUrl: BASE,
       shell,
       services,

@@ -15,6 +15,8 @@ export interface RuntimeEnv {
   doc: Document;
   win: Window;
   documentUrl: string;
+  /** Test builds only: the test shell plays a device over an http:// address. */
+  playsDevice?: boolean;
   baseUrl: string;
   shell: DeviceShell;
   services: UserServices;
@@ -82,6 +84,7 @@ export function createRuntime(
   const App = createApp(
     {
       documentUrl: env.documentUrl,
+      playsDevice: env.playsDevice,
       shell: env.shell,
       onScreenBuilt: (listener) => screens.onBuilt(listener),
       queue,

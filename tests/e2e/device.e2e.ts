@@ -1,14 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { recordActions } from './support';
+import { recordActions, storedToken, subscribeToSchoolWith } from './support';
 
 type Recorded = 'alerts' | 'toasts' | 'vibrations' | 'busy' | 'exits';
 
 interface Shell {
+  ready(): void;
   fire(event: string): { defaultPrevented: boolean };
 }
 
 /** Plays the device through the test shell that test builds carry. */
 const device = (page: Page) => ({
+  ready: () =>
+    page.evaluate(() => (window as unknown as { __testShell: Shell }).__testShell.ready()),
   fire: (event: string) =>
     page.evaluate(
       (name) => (window as unknown as { __testShell: Shell }).__testShell.fire(name),
@@ -27,6 +30,11 @@ test('on an Android device: busy indicator, vibration, network toasts and the ba
   const actions = recordActions(page);
   const shell = device(page);
   await page.goto('./?device=android');
+  // On a device, start-up waits for the device's ready signal: the screen is built, nothing sent.
+  await expect(page.locator('#feediscroll')).toBeAttached();
+  await page.waitForTimeout(200);
+  expect(actions).toEqual([]);
+  await shell.ready();
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   expect(actions).toEqual(['getaccess', 'feeds']);
   expect(await shell.read('busy')).toEqual(['show Loading..', 'hide', 'show Loading..', 'hide']);
@@ -58,4 +66,27 @@ test('on an Android device: busy indicator, vibration, network toasts and the ba
     .poll(() => shell.read('alerts'))
     .toEqual([{ message: 'Your internet is offline', title: 'Connection Lost', button: 'OK' }]);
   expect(actions.length).toBe(before);
+});
+
+test('on a device, pulling the list down reloads the feed', async ({ page, request }) => {
+  const shell = device(page);
+  await page.goto('./?device=android');
+  await shell.ready();
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await subscribeToSchoolWith(request, await storedToken(page), ['Announcement']);
+  await page.reload();
+  await shell.ready();
+  const first = page.locator('#messages .feed-listview').first();
+  await expect(first).toBeVisible();
+
+  const actions = recordActions(page);
+  const box = (await first.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + box.width / 2, box.y + 10 + step * 20);
+  }
+  await page.mouse.up();
+  await expect.poll(() => actions).toEqual(['feeds']);
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
 });
