@@ -1,11 +1,213 @@
-import type { ScreenDef } from '../platform/screens';
+/**
+ * The Sign-in screen: identify to a school with an e-mail address, receive a
+ * password by mail, sign in with it, and keep that sign-in as the school's
+ * saved credential record.
+ *
+ * The DOM is built afresh at each opening, but `Setup` is made once with the
+ * screen's factory and so keeps the school and channel between openings.
+ */
+import { render } from 'lit-html';
+import type { ScreenDef, ScreenParams } from '../platform/screens';
+import { initPages, type CallData } from '../service/client';
+import { asText, isObject, isTrue, member } from '../service/reply';
 import type { ScreenContext } from '../shell/context';
+import { layoutTemplate, TEXTS } from './templates';
+import './setup.css';
 
-/** The Sign-in screen's frame; it leaves the back control as it finds it. */
-export function setupScreen(ctx: ScreenContext): ScreenDef {
+/** The Sign-in controller record: one per app, alive for the app's life. */
+export interface SetupRecord {
+  /** Business id of the school the user identifies to, as text; "0" until a school is passed. */
+  bussiness: string;
+  /** Channel id that led to the screen, as text. */
+  channel: string;
+  /** The screen's start operation: the silent token check, then the taps. */
+  init(): Promise<void>;
+}
+
+export type SetupScreen = ScreenDef & { readonly Setup: SetupRecord };
+
+export const SIGN_IN_PREFIX = 'bussid-';
+const NO_SCHOOL = '0';
+
+type Panel = 'identify' | 'login' | 'signedout' | 'none';
+
+interface SetupView {
+  root: HTMLElement;
+  identify: HTMLFormElement;
+  login: HTMLFormElement;
+  signedout: HTMLElement;
+  loginValue: HTMLInputElement;
+  emailid: HTMLInputElement;
+  password: HTMLInputElement;
+  toSubscriptions: HTMLButtonElement;
+  bound: boolean;
+}
+
+/** What a request came to: no usable reply, accepted, or refused with a text for the user. */
+type Outcome = { kind: 'none' } | { kind: 'accepted' } | { kind: 'refused'; message: string };
+
+function part<T extends HTMLElement>(root: HTMLElement, id: string): T {
+  const element = root.querySelector<T>(`#${id}`);
+  if (!element) throw new Error(`The Sign-in screen has no #${id}`);
+  return element;
+}
+
+function readOutcome(reply: Readonly<Record<string, unknown>>): Outcome {
+  if (!isTrue(member(reply, 'hasError'))) return { kind: 'accepted' };
+  const error = asText(member(reply, 'error'));
+  return { kind: 'refused', message: error.trim() !== '' ? error : TEXTS.somethingWrong };
+}
+
+/** The panel an opening asks for; `hasSchool` tells whether `Setup` still names a school. */
+function panelFor(type: string | undefined, hasSchool: boolean): Panel {
+  switch (type) {
+    case 'NOAUTH':
+      return 'identify';
+    case 'LOGIN':
+      return 'login';
+    case 'LOGGEDOUT':
+      // The service wants a new password, which only identifying again can bring.
+      return hasSchool ? 'identify' : 'signedout';
+    default:
+      return 'none';
+  }
+}
+
+export function setupScreen(ctx: ScreenContext): SetupScreen {
+  const note = ctx.PGproxy.navigator.notification;
+  const noop = (): void => {};
+  let view: SetupView | null = null;
+
+  const showPanel = (v: SetupView, panel: Panel): void => {
+    v.identify.hidden = panel !== 'identify';
+    v.login.hidden = panel !== 'login';
+    v.signedout.hidden = panel !== 'signedout';
+  };
+
+  // The reply is read inside the handler and acted on after the request, which has then ended.
+  const ask = async (action: string, data: CallData): Promise<Outcome> => {
+    let outcome: Outcome = { kind: 'none' };
+    try {
+      await ctx.App.servers.private.query(action, 'GET', data, (reply) => {
+        if (isObject(reply)) outcome = readOutcome(reply);
+        else ctx.log.log(action, 'reply of another shape ignored');
+      });
+    } catch (error) {
+      ctx.log.log(action, 'failed', error instanceof Error ? error.name : 'without reason');
+    }
+    return outcome;
+  };
+
+  const refuse = (message: string): Promise<void> => note.alert(message, noop, 'Access', 'OK');
+
+  const submitEmail = async (v: SetupView): Promise<void> => {
+    const address = v.loginValue.value;
+    const outcome = await ask('authorize', {
+      email: address,
+      schoolid: Setup.bussiness,
+      channelid: Setup.channel,
+    });
+    if (outcome.kind === 'refused') await refuse(outcome.message);
+    if (outcome.kind !== 'accepted') return;
+    // On a device this returns at once; the plain message box holds us until it is closed.
+    await note.alert(TEXTS.passwordSent(address), noop, 'Login', 'OK');
+    v.emailid.value = address;
+    v.password.value = '';
+    showPanel(v, 'login');
+  };
+
+  const logmein = async (v: SetupView): Promise<void> => {
+    const address = v.emailid.value;
+    const password = v.password.value;
+    const school = Setup.bussiness;
+    const outcome = await ask('authenticate', { email: address, password, schoolid: school });
+    if (outcome.kind === 'refused') await refuse(outcome.message);
+    if (outcome.kind !== 'accepted') return;
+    try {
+      await ctx.store.set(
+        SIGN_IN_PREFIX + school,
+        JSON.stringify({ userid: address, pass: password }),
+      );
+    } catch {
+      // Telling the user "Login Valid" would send them to a toggle that asks them to sign in again.
+      ctx.log.log('the sign-in could not be saved');
+      await refuse(TEXTS.somethingWrong);
+      return;
+    }
+    await note.alert(TEXTS.loginValid, noop, 'Login', 'OK');
+    await ctx.nav.tapTab('subscriptions-nav');
+  };
+
+  /** A submit (tap or the keyboard's Go) queued as a tap on the form's button. */
+  const onSubmit = (form: HTMLFormElement, action: () => Promise<void>): void => {
+    const queued = ctx.queue.wrap(async () => {
+      // A second tap queued behind a request that switched the panel must not act on a hidden form.
+      if (!form.hidden && form.isConnected) await action();
+    });
+    form.addEventListener('submit', (event) => {
+      // The browser needs the answer now; the queue would answer too late to keep the app loaded.
+      event.preventDefault();
+      queued();
+    });
+  };
+
+  const bindings = (): void => {
+    const v = view;
+    if (!v || v.bound) return;
+    v.bound = true;
+    onSubmit(v.identify, () => submitEmail(v));
+    onSubmit(v.login, () => logmein(v));
+    v.toSubscriptions.addEventListener(
+      'click',
+      ctx.queue.wrap(() => ctx.nav.tapTab('subscriptions-nav')),
+    );
+  };
+
+  const Setup: SetupRecord = {
+    bussiness: NO_SCHOOL,
+    channel: '',
+    async init() {
+      try {
+        await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+      } catch {
+        // Without a token the requests send nothing; the screen must still be usable once one exists.
+        ctx.log.log('token check failed');
+      }
+      bindings();
+    },
+  };
+
+  const readParams = (params: ScreenParams): Panel => {
+    if (params.bussiness !== undefined) Setup.bussiness = params.bussiness;
+    if (params.channel !== undefined) Setup.channel = params.channel;
+    const hasSchool = Setup.bussiness !== NO_SCHOOL && Setup.bussiness !== '';
+    return panelFor(params.type, hasSchool);
+  };
+
   return {
     page: 'setup',
     id: 'setuppage',
-    create: () => ctx.win.document.createElement('section'),
+    Setup,
+    create() {
+      const root = ctx.win.document.createElement('section');
+      render(layoutTemplate(), root);
+      view = {
+        root,
+        identify: part<HTMLFormElement>(root, 'identify'),
+        login: part<HTMLFormElement>(root, 'login'),
+        signedout: part(root, 'setup-signedout'),
+        loginValue: part<HTMLInputElement>(root, 'login_value'),
+        emailid: part<HTMLInputElement>(root, 'emailid'),
+        password: part<HTMLInputElement>(root, 'password'),
+        toSubscriptions: part<HTMLButtonElement>(root, 'setup-to-subscriptions'),
+        bound: false,
+      };
+      return root;
+    },
+    async beforeShow(root, params) {
+      const panel = readParams(params);
+      if (view?.root === root) showPanel(view, panel);
+      await Setup.init();
+    },
   };
 }
