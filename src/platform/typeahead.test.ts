@@ -1,0 +1,229 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { attachTypeahead, createPrefixIndex, highlightWords, hintText } from './typeahead';
+
+const NAMES = [
+  'Greenfield Primary School',
+  'Green Valley High',
+  "St. Mary's High School",
+  'Hillside Academy',
+  'Primary Greenwood',
+];
+
+describe('the word-prefix index', () => {
+  const index = createPrefixIndex(NAMES, (name) => name);
+
+  it.each([
+    ['gre', ['Greenfield Primary School', 'Green Valley High', 'Primary Greenwood']],
+    ['GREEN val', ['Green Valley High']],
+    ['prim green', ['Greenfield Primary School', 'Primary Greenwood']],
+    ['high   sch', ["St. Mary's High School"]],
+    ["st. mary's", ["St. Mary's High School"]],
+    ['school school', ['Greenfield Primary School', "St. Mary's High School"]],
+    ['reen', []],
+    ['green zzz', []],
+    ['   ', []],
+  ])('%j matches %j', (query, expected) => {
+    expect(index.search(query)).toEqual(expected);
+  });
+
+  it('gives at most the limit, first records first', () => {
+    expect(index.search('g', 2)).toEqual(['Greenfield Primary School', 'Green Valley High']);
+  });
+
+  it('reads the records once, when built, and never while answering', () => {
+    const records = Array.from({ length: 20_000 }, (_, i) => ({ name: `School ${i} Campus` }));
+    let reads = 0;
+    const big = createPrefixIndex(records, (r) => {
+      reads += 1;
+      return r.name;
+    });
+    expect(reads).toBe(records.length);
+    expect(big.search('sch 1999', 3).map((r) => r.name)).toEqual([
+      'School 1999 Campus',
+      'School 19990 Campus',
+      'School 19991 Campus',
+    ]);
+    expect(reads).toBe(records.length);
+  });
+});
+
+describe('hint and highlight', () => {
+  it.each([
+    ['Green', 'Greenfield Primary School', 'Greenfield Primary School'],
+    ['green', 'Greenfield Primary School', 'greenfield Primary School'],
+    ['Greenfield ', 'Greenfield Primary School', 'Greenfield Primary School'],
+    ['Prim', 'Greenfield Primary School', ''],
+    ['Greenfield Primary School', 'Greenfield Primary School', ''],
+    ['', 'Greenfield Primary School', ''],
+  ])('typed %j, first suggestion %j: hint %j', (typed, suggestion, hint) => {
+    expect(hintText(typed, suggestion)).toBe(hint);
+  });
+
+  it.each([
+    ['Greenfield Primary School', 'gr pri', '<b>Gr</b>eenfield <b>Pri</b>mary School'],
+    ['Green Greenfield', 'green greenf', '<b>Green</b> <b>Greenf</b>ield'],
+    ['  Hillside  Academy ', 'aca', '  Hillside  <b>Aca</b>demy '],
+    ['<b>x</b> Hall', '<b>x</b>', '<b>&lt;b&gt;x&lt;/b&gt;</b> Hall'],
+  ])('%j for %j is %s', (value, query, marked) => {
+    const holder = document.createElement('div');
+    holder.append(highlightWords(document, value, query));
+    expect(holder.textContent).toBe(value);
+    const shown = holder.innerHTML.replace(/<strong class="typeahead-highlight">/g, '<b>');
+    expect(shown.replace(/<\/strong>/g, '</b>')).toBe(marked);
+  });
+});
+
+interface School {
+  value: string;
+  city: string;
+}
+
+describe('the type-ahead box', () => {
+  let input: HTMLInputElement;
+  let chosen: School[];
+
+  beforeEach(() => {
+    document.body.replaceChildren();
+    input = document.createElement('input');
+    input.placeholder = 'Search for School';
+    document.body.append(input);
+    chosen = [];
+    const records: School[] = [
+      ...NAMES.map((value) => ({ value, city: 'Springfield' })),
+      ...Array.from({ length: 12 }, (_, i) => ({ value: `Zed School ${i}`, city: 'Z' })),
+    ];
+    attachTypeahead<School>(input, {
+      records,
+      value: (s) => s.value,
+      layout(s, highlight) {
+        const el = document.createElement('span');
+        el.append(highlight(s.value), ` (${s.city})`);
+        return el;
+      },
+      noMatch: 'Unable to find any Schools',
+      select: (s) => chosen.push(s),
+    });
+    input.focus();
+  });
+
+  const typeText = (text: string): void => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+  const press = (key: string): boolean =>
+    input.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  const options = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role=option]')];
+  const shown = (): string[] => options().map((o) => o.textContent ?? '');
+  const hint = (): string => document.querySelector<HTMLInputElement>('.typeahead-hint')!.value;
+  const menu = (): HTMLElement => document.querySelector<HTMLElement>('.typeahead-menu')!;
+
+  it('offers matches from the first character, with the hint and the matching parts in bold', () => {
+    typeText('g');
+    expect(shown()).toEqual([
+      'Greenfield Primary School (Springfield)',
+      'Green Valley High (Springfield)',
+      'Primary Greenwood (Springfield)',
+    ]);
+    expect(hint()).toBe('greenfield Primary School');
+    expect(
+      [...document.querySelectorAll('.typeahead-highlight')].map((b) => b.textContent),
+    ).toEqual(['G', 'G', 'G']);
+    expect(input.getAttribute('role')).toBe('combobox');
+    expect(input.getAttribute('aria-expanded')).toBe('true');
+    expect(
+      document.getElementById(input.getAttribute('aria-controls')!)!.getAttribute('role'),
+    ).toBe('listbox');
+  });
+
+  it('shows at most eight suggestions', () => {
+    typeText('zed');
+    expect(shown()).toHaveLength(8);
+  });
+
+  it('shows the no-match text alone when nothing matches, and nothing for blank input', () => {
+    typeText('xyz');
+    expect(options()).toEqual([]);
+    expect(menu().hidden).toBe(false);
+    expect(menu().textContent).toBe('Unable to find any Schools');
+    expect(input.getAttribute('aria-expanded')).toBe('false');
+    typeText('  ');
+    expect(menu().hidden).toBe(true);
+  });
+
+  it('moves through the suggestions with the arrows and chooses with Enter', () => {
+    typeText('high');
+    expect(press('ArrowDown')).toBe(false);
+    press('ArrowDown');
+    expect(input.getAttribute('aria-activedescendant')).toBe(options()[1]!.id);
+    expect(options().map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true']);
+    // Both ends wrap around.
+    press('ArrowDown');
+    expect(input.getAttribute('aria-activedescendant')).toBe(options()[0]!.id);
+    press('ArrowUp');
+    expect(input.getAttribute('aria-activedescendant')).toBe(options()[1]!.id);
+    expect(press('Enter')).toBe(false);
+
+    expect(chosen.map((s) => s.value)).toEqual(["St. Mary's High School"]);
+    expect(input.value).toBe("St. Mary's High School");
+    expect(menu().hidden).toBe(true);
+    expect(input.hasAttribute('aria-activedescendant')).toBe(false);
+  });
+
+  it('chooses the hinted first suggestion with Enter when none was picked', () => {
+    typeText('hill');
+    press('Enter');
+    expect(chosen.map((s) => s.value)).toEqual(['Hillside Academy']);
+  });
+
+  it('closes with Escape, keeping the text and choosing nothing', () => {
+    typeText('gre');
+    expect(press('Escape')).toBe(false);
+    expect(menu().hidden).toBe(true);
+    expect(hint()).toBe('');
+    expect(input.value).toBe('gre');
+    expect(press('Enter')).toBe(true);
+    expect(chosen).toEqual([]);
+  });
+
+  it('takes the hinted completion with Tab without choosing it', () => {
+    typeText('hills');
+    expect(press('Tab')).toBe(false);
+    expect(input.value).toBe('hillside Academy');
+    expect(chosen).toEqual([]);
+  });
+
+  it('chooses a tapped suggestion, keeping the focus through the press', () => {
+    typeText('prim');
+    const second = options()[1]!;
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    second.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    second.click();
+    expect(chosen.map((s) => s.value)).toEqual(['Primary Greenwood']);
+    expect(input.value).toBe('Primary Greenwood');
+  });
+
+  it('answers at once what was typed before the records arrived', () => {
+    const early = document.createElement('input');
+    document.body.append(early);
+    early.focus();
+    early.value = 'hill';
+    attachTypeahead<string>(early, {
+      records: NAMES,
+      value: (name) => name,
+      layout: (name) => document.createTextNode(name),
+      noMatch: 'none',
+      select() {},
+    });
+    expect(early.parentElement!.querySelector('[role=option]')?.textContent).toBe(
+      'Hillside Academy',
+    );
+  });
+
+  it('closes when the box loses the focus', () => {
+    typeText('gre');
+    input.blur();
+    expect(menu().hidden).toBe(true);
+    expect(input.getAttribute('aria-expanded')).toBe('false');
+  });
+});

@@ -1,0 +1,480 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN_KEY } from '../service/client';
+import {
+  FAIL,
+  channelRow,
+  heldAnimations,
+  schoolRow,
+  subscribedRow,
+  subsFake,
+  type SubsFake,
+} from './testing';
+
+const OFFLINE = { message: 'Your internet is offline', title: 'Connection Lost', button: 'OK' };
+
+const $ = (root: ParentNode, selector: string): HTMLElement => {
+  const el = root.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing matches ${selector}`);
+  return el;
+};
+const $$ = (root: ParentNode, selector: string): HTMLElement[] => [
+  ...root.querySelectorAll<HTMLElement>(selector),
+];
+const texts = (root: ParentNode, selector: string): string[] =>
+  $$(root, selector).map((el) => el.textContent?.trim() ?? '');
+
+/** Which blocks of the screen are displayed, in document order. */
+const openBlocks = (root: HTMLElement): boolean[] =>
+  $$(root, '.feed-listview-dd').map((block) => !block.hidden);
+
+function tabState(root: HTMLElement): { shown: string; highlighted: string[]; icons: string[] } {
+  return {
+    shown: $(root, '#my-subscri-container').hidden ? 'add' : 'my',
+    highlighted: $$(root, '.active-subscri-menu').map((el) => el.id),
+    icons: $$(root, '.subscri-tab img').map((img) => img.getAttribute('src') ?? ''),
+  };
+}
+
+async function type(fake: SubsFake, root: HTMLElement, text: string): Promise<void> {
+  const input = $(root, '#inputValidation') as HTMLInputElement;
+  input.focus();
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await fake.idle();
+}
+
+async function chooseSuggestion(fake: SubsFake, root: HTMLElement, position = 0): Promise<void> {
+  await fake.tap($$(root, '.typeahead-option')[position] ?? null);
+}
+
+describe('opening the Subscriptions screen', () => {
+  it('with no subscriptions shows the Add tab highlighted, and My Subscriptions holds nothing', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', []);
+    fake.reply('business/list', [schoolRow(7, 'Greenfield Primary School')]);
+    const root = await fake.open();
+
+    expect(tabState(root)).toEqual({
+      shown: 'add',
+      highlighted: ['add-subscri'],
+      icons: ['images/sub_grey.png', 'images/sub_white.png'],
+    });
+    expect($(root, '#my-subscri-container').children).toHaveLength(0);
+    expect(fake.actions()).toEqual(['business/subscribed', 'business/list']);
+    expect(fake.errors).toEqual([]);
+  });
+
+  it('lists schools by id with their channels in reply order, all closed, on My Subscriptions', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [
+      subscribedRow(7, 71),
+      subscribedRow(12, 121),
+      subscribedRow(3, 31),
+      subscribedRow('x', 91),
+      subscribedRow(7, 72, { private: 1 }),
+    ]);
+    fake.reply('business/list', []);
+    const root = await fake.open();
+
+    expect(texts(root, '.subscri-school-name')).toEqual([
+      'School 3',
+      'School 7',
+      'School 12',
+      'School x',
+    ]);
+    const channelsOf = (position: number): string[] =>
+      texts(
+        $$(root, '#my-subscri-container .feed-listview-dd')[position]!,
+        '.subscri-channel-name',
+      );
+    expect(channelsOf(1)).toEqual(['Channel 71', 'Channel 72']);
+    expect(openBlocks(root)).toEqual([false, false, false, false, false]);
+    expect(tabState(root).highlighted).toEqual(['my-subscri']);
+
+    // The private channel looks like any other subscribed one; only its toggle knows.
+    const privateRow = $$(root, '.subscri-channel')[2]!;
+    expect($(privateRow, '.subscri-channel-icon').getAttribute('src')).toBe(
+      'images/anouncements.png',
+    );
+    expect({ ...$(privateRow, '.subscri-time').dataset }).toEqual({
+      channelid: '72',
+      chlprivate: '1',
+      bussid: '7',
+    });
+    expect($(privateRow, '.subscri-time img').getAttribute('src')).toBe('images/news_orange.png');
+  });
+
+  it('shows service texts as text, never as markup', async () => {
+    const fake = subsFake();
+    const name = '<img src=x onerror="alert(1)"><b>Bold</b>';
+    fake.reply('business/subscribed', [subscribedRow(3, 31, { businessname: name })]);
+    fake.reply('business/list', [schoolRow(3, name)]);
+    const root = await fake.open();
+
+    expect($(root, '.subscri-school-name').textContent).toBe(name);
+    await fake.tap($(root, '#add-subscri'));
+    await type(fake, root, '<img');
+    expect($(root, '.subscri-suggestion-name').textContent).toBe(name);
+    await chooseSuggestion(fake, root);
+    expect($(root, '#schooldetails .subscri-school-name').textContent).toBe(name);
+    expect(root.querySelectorAll('b, [onerror]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an object with hasError', { hasError: true, error: 'Access denied' }],
+    ['a text', 'nothing'],
+    ['a list of non-objects', [null, 3, 'x']],
+  ])('takes a subscribed reply of %s as no rows', async (_kind, reply) => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', reply);
+    fake.reply('business/list', reply);
+    const root = await fake.open();
+
+    expect(tabState(root).shown).toBe('add');
+    expect($(root, '#my-subscri-container').children).toHaveLength(0);
+    // The search still works; it simply knows no school.
+    await type(fake, root, 'Green');
+    expect(texts(root, '.typeahead-menu')).toEqual(['Unable to find any Schools']);
+    expect(fake.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a stored token', true, [OFFLINE, OFFLINE]],
+    ['no token', false, [OFFLINE]],
+  ])(
+    'offline with %s shows the offline alert as often as a request is refused',
+    async (_k, token, alerts) => {
+      const fake = subsFake({ token, connected: false });
+      const root = await fake.open();
+
+      expect(fake.alerts()).toEqual(alerts);
+      expect(fake.actions()).toEqual([]);
+      expect(tabState(root).shown).toBe('my');
+      await type(fake, root, 'Green');
+      expect(root.querySelector('.typeahead-menu')).toBeNull();
+    },
+  );
+
+  it('without a token asks for one silently and then loads both lists with it', async () => {
+    const fake = subsFake({ token: false });
+    fake.reply('getaccess', { hasError: false, privateKey: 'new-token' });
+    fake.reply('business/subscribed', [subscribedRow(3, 31)]);
+    fake.reply('business/list', []);
+    await fake.open();
+
+    expect(fake.actions()).toEqual(['getaccess', 'business/subscribed', 'business/list']);
+    expect(await fake.store.get(TOKEN_KEY)).toBe('new-token');
+    expect(fake.sent()[1]!.fields).toEqual([
+      ['timeStamp', '1415016000'],
+      ['token_private', 'new-token'],
+      ['hash', 'new-token'],
+      ['data', ''],
+    ]);
+  });
+});
+
+describe('the accordion', () => {
+  let held: ReturnType<typeof heldAnimations> | null = null;
+  afterEach(() => held?.remove());
+
+  async function threeSchools(): Promise<{ fake: SubsFake; root: HTMLElement }> {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(3, 31), subscribedRow(7, 71)]);
+    fake.reply('business/list', [schoolRow(9, 'Hillside Academy')]);
+    fake.reply('channel/getchannels', [channelRow(91)]);
+    const root = await fake.open();
+    // The Add tab's chosen school is the third block.
+    await fake.tap($(root, '#add-subscri'));
+    await type(fake, root, 'Hill');
+    await chooseSuggestion(fake, root);
+    await fake.tap($(root, '#my-subscri'));
+    return { fake, root };
+  }
+
+  it('keeps at most one channel block open, the Add tab included', async () => {
+    const { fake, root } = await threeSchools();
+    const [school3, school7] = $$(root, '#my-subscri-container .subscri-school');
+    const details = $(root, '#schooldetails');
+    const steps: [HTMLElement, boolean[]][] = [
+      [school3!, [true, false, false]],
+      [school7!, [false, true, false]],
+      [details, [false, false, true]],
+      [details, [false, false, false]],
+      [school7!, [false, true, false]],
+      [school7!, [false, false, false]],
+    ];
+    for (const [block, expected] of steps) {
+      await fake.tap(block);
+      expect(openBlocks(root)).toEqual(expected);
+    }
+    expect(school7!.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('counts a block as open from its opening slide to the end of its closing slide', async () => {
+    const { fake, root } = await threeSchools();
+    held = heldAnimations();
+    const [school3, school7] = $$(root, '#my-subscri-container .subscri-school');
+
+    // A tap during the opening slide closes the block once that slide has ended.
+    await fake.tap(school3!);
+    await fake.tap(school3!);
+    expect(openBlocks(root)).toEqual([true, false, false]);
+    await held.finishAll();
+    expect(openBlocks(root)).toEqual([true, false, false]);
+    await held.finishAll();
+    expect(openBlocks(root)).toEqual([false, false, false]);
+
+    // A tap during the closing slide does not reopen it.
+    await fake.tap(school7!);
+    await held.finishAll();
+    await fake.tap(school7!);
+    await fake.tap(school7!);
+    await held.finishAll();
+    await held.finishAll();
+    expect(openBlocks(root)).toEqual([false, false, false]);
+
+    // Two blocks tapped in quick succession: once the slides end, only the second is open.
+    await fake.tap(school3!);
+    await fake.tap(school7!);
+    await held.finishAll();
+    await held.finishAll();
+    expect(openBlocks(root)).toEqual([false, true, false]);
+  });
+});
+
+describe('tabs', () => {
+  it('reloads the subscribed list at the first My Subscriptions tap after a change, once', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [], [subscribedRow(7, 71)]);
+    fake.reply('business/list', [schoolRow(7, 'Greenfield Primary School')]);
+    fake.reply('channel/getchannels', [channelRow(71)]);
+    fake.reply('channel/addchannel', { hasError: false });
+    const root = await fake.open();
+
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+    await fake.tap($(root, '.subscri-time'));
+    expect(fake.Subs.subchanged).toBe(true);
+
+    await fake.tap($(root, '#my-subscri'));
+    await fake.tap($(root, '#my-subscri'));
+    expect(fake.actions().filter((a) => a === 'business/subscribed')).toHaveLength(2);
+    expect(fake.Subs.subchanged).toBe(false);
+    expect(tabState(root)).toEqual({
+      shown: 'my',
+      highlighted: ['my-subscri'],
+      icons: ['images/sub_white.png', 'images/sub_grey.png'],
+    });
+    expect(texts(root, '#my-subscri-container .subscri-channel-name')).toEqual(['Channel 71']);
+    // Switching back keeps the Add tab as it was, its list closed.
+    await fake.tap($(root, '#add-subscri'));
+    expect(($(root, '#inputValidation') as HTMLInputElement).value).toBe(
+      'Greenfield Primary School',
+    );
+    expect($(root, '#schooldetails').hidden).toBe(false);
+    expect(openBlocks(root)).toEqual([false, false]);
+  });
+
+  it('ends on an empty My Subscriptions tab when the reload finds nothing', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(7, 71)], []);
+    fake.reply('business/list', []);
+    fake.reply('channel/delchannel', { hasError: false });
+    const root = await fake.open();
+    await fake.tap($(root, '.subscri-time'));
+    // The row stays until the reload.
+    expect(texts(root, '.subscri-channel-name')).toEqual(['Channel 71']);
+
+    await fake.tap($(root, '#add-subscri'));
+    await fake.tap($(root, '#my-subscri'));
+    expect(tabState(root).shown).toBe('my');
+    expect(tabState(root).highlighted).toEqual(['my-subscri']);
+    expect($(root, '#my-subscri-container').children).toHaveLength(0);
+  });
+
+  it('keeps the change flag when the reload gets no reply, so the next tap tries again', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(7, 71)], FAIL, [subscribedRow(7, 72)]);
+    fake.reply('business/list', []);
+    const root = await fake.open();
+    fake.Subs.subchanged = true;
+
+    await fake.tap($(root, '#my-subscri'));
+    expect(texts(root, '.subscri-channel-name')).toEqual(['Channel 71']);
+    // The old blocks still open and close.
+    await fake.tap($(root, '.subscri-school'));
+    expect(openBlocks(root)).toEqual([true, false]);
+
+    await fake.tap($(root, '#my-subscri'));
+    expect(texts(root, '#my-subscri-container .subscri-channel-name')).toEqual(['Channel 72']);
+    expect(fake.Subs.subchanged).toBe(false);
+  });
+
+  it('keeps the change flag across openings: the opening loads, the next tap loads again', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(7, 71)], [subscribedRow(7, 71)]);
+    fake.reply('business/list', [], []);
+    let root = await fake.open();
+    fake.Subs.subchanged = true;
+    await fake.leave();
+    root = await fake.open();
+    expect(fake.Subs.subchanged).toBe(true);
+
+    fake.reply('business/subscribed', [subscribedRow(7, 71)]);
+    await fake.tap($(root, '#my-subscri'));
+    expect(fake.actions()).toEqual([
+      'business/subscribed',
+      'business/list',
+      'business/subscribed',
+      'business/list',
+      'business/subscribed',
+    ]);
+  });
+});
+
+describe('the school search', () => {
+  async function searchScreen(
+    schools: Record<string, unknown>[],
+  ): Promise<{ fake: SubsFake; root: HTMLElement }> {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(3, 31)]);
+    fake.reply('business/list', schools);
+    const root = await fake.open();
+    await fake.tap($(root, '#add-subscri'));
+    return { fake, root };
+  }
+
+  it('offers schools as the user types, with the place beneath the name', async () => {
+    const { fake, root } = await searchScreen([
+      schoolRow(7, 'Greenfield Primary School', { locality: 'Northside', city: 'Springfield' }),
+      schoolRow(8, 'Green Valley High'),
+      schoolRow(9, 'Hillside Academy'),
+    ]);
+    await type(fake, root, 'gre');
+    expect(texts(root, '.subscri-suggestion-name')).toEqual([
+      'Greenfield Primary School',
+      'Green Valley High',
+    ]);
+    expect(texts(root, '.subscri-suggestion-place')[0]).toBe('Northside,Springfield');
+    expect(texts(root, '.typeahead-highlight')).toEqual(['Gre', 'Gre']);
+    expect((root.querySelector('.typeahead-hint') as HTMLInputElement).value).toBe(
+      'greenfield Primary School',
+    );
+    expect(fake.actions()).toEqual(['business/subscribed', 'business/list']);
+  });
+
+  it('shows the chosen school and its channels, and leaves My Subscriptions alone', async () => {
+    const { fake, root } = await searchScreen([schoolRow(7, 'Greenfield Primary School')]);
+    fake.reply('channel/getchannels', [
+      channelRow(71, { channelname: 'Announcement', status: 1 }),
+      channelRow(72, { channelname: 'Class 4B', privatechl: 1 }),
+      channelRow(73, { channelname: 'Parents Council', privatechl: true, status: true }),
+    ]);
+    const myBefore = $(root, '#my-subscri-container').innerHTML;
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+
+    expect(fake.sent().filter((r) => r.action === 'channel/getchannels')).toEqual([
+      {
+        action: 'channel/getchannels',
+        method: 'GET',
+        fields: [
+          ['timeStamp', '1415016000'],
+          ['token_private', 'tok'],
+          ['hash', 'tok'],
+          ['data[bussid]', '7'],
+        ],
+      },
+    ]);
+    expect(texts(root, '#schooldetails .subscri-school-name')).toEqual([
+      'Greenfield Primary School',
+    ]);
+    expect(texts(root, '#schooldetails .subscri-school-place')).toEqual([
+      'Northside',
+      'Springfield',
+    ]);
+    const rows = $$(root, '#add-subscri-list .subscri-channel').map((row) => [
+      $(row, '.subscri-channel-name').textContent,
+      $(row, '.subscri-channel-icon').getAttribute('src'),
+      $(row, '.subscri-time img').getAttribute('src'),
+      $(row, '.subscri-time').dataset.chlprivate,
+    ]);
+    expect(rows).toEqual([
+      ['Announcement', 'images/anouncements.png', 'images/news_orange.png', '0'],
+      ['Class 4B', 'images/Crystal_Clear_action_lock.png', 'images/news_grey.png', '1'],
+      ['Parents Council', 'images/Crystal_Clear_action_lock.png', 'images/news_orange.png', '1'],
+    ]);
+    expect($(root, '#add-subscri-list').hidden).toBe(false);
+    expect(document.activeElement).not.toBe($(root, '#inputValidation'));
+    expect($(root, '#my-subscri-container').innerHTML).toBe(myBefore);
+  });
+
+  it('takes the later row when two schools share a name, whichever suggestion was chosen', async () => {
+    const { fake, root } = await searchScreen([
+      schoolRow(4, "St. Mary's High School", { locality: 'Old Town' }),
+      schoolRow(5, "St. Mary's High School", { locality: 'New Town' }),
+    ]);
+    fake.reply('channel/getchannels', [channelRow(51, { businessid: 5 })]);
+    await type(fake, root, 'mary');
+    expect(texts(root, '.subscri-suggestion-place')).toEqual([
+      'Old Town,Springfield',
+      'New Town,Springfield',
+    ]);
+    await chooseSuggestion(fake, root, 0);
+
+    expect(fake.sent().at(-1)!.fields.at(-1)).toEqual(['data[bussid]', '5']);
+    expect(texts(root, '#schooldetails .subscri-school-place')[0]).toBe('New Town');
+    expect($(root, '#add-subscri-list .subscri-time').dataset.bussid).toBe('5');
+  });
+
+  it('replaces the channels at each choice; each new toggle runs once per tap', async () => {
+    const { fake, root } = await searchScreen([
+      schoolRow(7, 'Greenfield Primary School'),
+      schoolRow(9, 'Hillside Academy'),
+    ]);
+    fake.reply('channel/getchannels', [channelRow(71)], [channelRow(91, { businessid: 9 })]);
+    fake.reply('channel/addchannel', { hasError: false });
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+    await type(fake, root, 'Hill');
+    await chooseSuggestion(fake, root);
+    fake.Subs.servermodels.bindings();
+    fake.Subs.servermodels.bindings();
+
+    expect(texts(root, '#add-subscri-list .subscri-channel-name')).toEqual(['Channel 91']);
+    await fake.tap($(root, '#add-subscri-list .subscri-time'));
+    expect(fake.actions().filter((a) => a === 'channel/addchannel')).toHaveLength(1);
+    expect(fake.vibrations()).toEqual([15]);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an object with hasError', { hasError: true }],
+  ])('opens an empty channel list for a school whose channels reply is %s', async (_k, reply) => {
+    const { fake, root } = await searchScreen([schoolRow(7, 'Greenfield Primary School')]);
+    fake.reply('channel/getchannels', reply);
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+
+    expect($(root, '#schooldetails').hidden).toBe(false);
+    expect($(root, '#add-subscri-list').hidden).toBe(false);
+    expect($$(root, '#add-subscri-list li')).toHaveLength(0);
+  });
+
+  it('empties the channel list when the channels of a newly chosen school get no reply', async () => {
+    const { fake, root } = await searchScreen([
+      schoolRow(7, 'Greenfield Primary School'),
+      schoolRow(9, 'Hillside Academy'),
+    ]);
+    fake.reply('channel/getchannels', [channelRow(71)], FAIL);
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+    await type(fake, root, 'Hill');
+    await chooseSuggestion(fake, root);
+
+    expect(texts(root, '#schooldetails .subscri-school-name')).toEqual(['Hillside Academy']);
+    await fake.tap($(root, '#schooldetails'));
+    expect($(root, '#add-subscri-list').hidden).toBe(false);
+    expect($$(root, '#add-subscri-list li')).toHaveLength(0);
+  });
+});

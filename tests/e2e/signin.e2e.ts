@@ -1,0 +1,100 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { recordActions } from './support';
+
+const shots = 'tests/e2e/.artifacts/screenshots';
+const ADDRESS = 'parent@example.org';
+
+/** The service writes each mail as an .eml file; names sort in the order they were sent. */
+async function newestMail(): Promise<string | undefined> {
+  const data = process.env.E2E_DATA;
+  if (!data) throw new Error('E2E_DATA is not set: run through tests/e2e/run.mjs');
+  const outbox = join(data, 'outbox');
+  const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) =>
+    n.endsWith('.eml'),
+  );
+  const newest = names.sort().at(-1);
+  return newest === undefined ? undefined : readFile(join(outbox, newest), 'utf8');
+}
+
+const messageBoxes = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __testShell: { messageBoxes: string[] } }).__testShell.messageBoxes,
+  );
+
+test('a parent identifies, signs in with the mailed password and is sent to Subscriptions', async ({
+  page,
+}) => {
+  const consoleErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+
+  // The way a user reaches the screen: the private channel's toggle of a school found by name.
+  await page.locator('#subscriptions-nav').click();
+  await expect(page.locator('#subscriptions')).toBeVisible();
+  await page.locator('#add-subscri').click();
+  await page.locator('#inputValidation').pressSequentially('Green');
+  await page
+    .locator('#add-subscri-container')
+    .getByText('Greenfield Primary School')
+    .first()
+    .click();
+  const toggle = page
+    .locator('#add-subscri-container')
+    .getByText('Class 4B', { exact: true })
+    .locator('xpath=ancestor::*[.//*[contains(concat(" ", @class, " "), " subscri-time ")]][1]')
+    .locator('.subscri-time');
+  await toggle.click();
+
+  await expect(page.locator('#setuppage')).toBeVisible();
+  await expect(page.locator('#identify')).toBeVisible();
+  await expect(page.locator('#login')).toBeHidden();
+  await page.screenshot({ path: `${shots}/signin-identify.png` });
+
+  const actions = recordActions(page);
+  const mailBefore = await newestMail();
+  await page.locator('#login_value').fill(ADDRESS);
+  await page.locator('#submitEmail').click();
+
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(page.locator('#identify')).toBeHidden();
+  await expect(page.locator('#emailid')).toHaveValue(ADDRESS);
+  await expect(page.locator('#emailid')).toBeDisabled();
+  await expect(page.locator('#password')).toHaveValue('');
+  await expect(page.locator('#password')).toHaveAttribute('type', 'password');
+  expect(await messageBoxes(page)).toEqual([
+    `Password sent to email ${ADDRESS},please check and login`,
+  ]);
+  await page.locator('#password').focus();
+  await page.screenshot({ path: `${shots}/signin.png` });
+
+  let mail: string | undefined;
+  await expect
+    .poll(async () => {
+      mail = await newestMail();
+      return mail !== undefined && mail !== mailBefore;
+    })
+    .toBe(true);
+  expect(mail).toMatch(new RegExp(`^To: ${ADDRESS}$`, 'm'));
+  const password = /Your password is:\s+(\S+)/.exec(mail!)?.[1];
+  expect(password).toBeTruthy();
+
+  await page.locator('#password').fill(password!);
+  await page.locator('#logmein').click();
+
+  await expect(page.locator('#subscriptions')).toBeVisible();
+  await expect(page.locator('#setuppage')).toHaveCount(0);
+  await expect(page.locator('#subscriptions-nav')).toHaveClass(/active-menu-options/);
+  const saved = await page.evaluate(() => localStorage.getItem('bussid-1'));
+  expect(saved).toBe(JSON.stringify({ userid: ADDRESS, pass: password }));
+  expect((await messageBoxes(page)).slice(1)).toEqual([
+    'Login Valid, please search and add the channel again',
+  ]);
+  expect(actions.slice(0, 2)).toEqual(['authorize', 'authenticate']);
+  expect(consoleErrors).toEqual([]);
+});
