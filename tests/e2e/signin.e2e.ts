@@ -96,5 +96,21 @@ test('a parent identifies, signs in with the mailed password and is sent to Subs
     'Login Valid, please search and add the channel again',
   ]);
   expect(actions.slice(0, 2)).toEqual(['authorize', 'authenticate']);
+
+  // With the sign-in saved, the private channel can be subscribed and its messages reach the feed.
+  await page.locator('#add-subscri').click();
+  await page.locator('#inputValidation').fill('');
+  await page.locator('#inputValidation').pressSequentially('Green');
+  await page
+    .locator('#add-subscri-container')
+    .getByText('Greenfield Primary School')
+    .first()
+    .click();
+  await toggle.click();
+  await expect(toggle.locator('img')).toHaveAttribute('src', 'images/news_orange.png');
+  await page.locator('#newsfeed-nav').click();
+  await expect(
+    page.locator('#messages .feed-desc-channel', { hasText: 'Class 4B' }).first(),
+  ).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
