@@ -18,6 +18,18 @@ async function newestMail(): Promise<string | undefined> {
   return newest === undefined ? undefined : readFile(join(outbox, newest), 'utf8');
 }
 
+/** Finds the demo school by name on the Add tab, as a user would, and opens its channels. */
+async function chooseGreenfield(page: Page): Promise<void> {
+  await page.locator('#add-subscri').click();
+  await page.locator('#inputValidation').fill('');
+  await page.locator('#inputValidation').pressSequentially('Green');
+  await page
+    .locator('#add-subscri-container')
+    .getByText('Greenfield Primary School')
+    .first()
+    .click();
+}
+
 const messageBoxes = (page: Page) =>
   page.evaluate(
     () =>
@@ -37,13 +49,7 @@ test('a parent identifies, signs in with the mailed password and is sent to Subs
   // The way a user reaches the screen: the private channel's toggle of a school found by name.
   await page.locator('#subscriptions-nav').click();
   await expect(page.locator('#subscriptions')).toBeVisible();
-  await page.locator('#add-subscri').click();
-  await page.locator('#inputValidation').pressSequentially('Green');
-  await page
-    .locator('#add-subscri-container')
-    .getByText('Greenfield Primary School')
-    .first()
-    .click();
+  await chooseGreenfield(page);
   const toggle = page
     .locator('#add-subscri-container')
     .getByText('Class 4B', { exact: true })
@@ -98,14 +104,7 @@ test('a parent identifies, signs in with the mailed password and is sent to Subs
   expect(actions.slice(0, 2)).toEqual(['authorize', 'authenticate']);
 
   // With the sign-in saved, the private channel can be subscribed and its messages reach the feed.
-  await page.locator('#add-subscri').click();
-  await page.locator('#inputValidation').fill('');
-  await page.locator('#inputValidation').pressSequentially('Green');
-  await page
-    .locator('#add-subscri-container')
-    .getByText('Greenfield Primary School')
-    .first()
-    .click();
+  await chooseGreenfield(page);
   await toggle.click();
   await expect(toggle.locator('img')).toHaveAttribute('src', 'images/news_orange.png');
   await page.locator('#newsfeed-nav').click();
