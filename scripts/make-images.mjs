@@ -2,8 +2,8 @@
 //
 // Icons come from lucide-static (ISC licence): the SVG markup of an icon is read from
 // node_modules, recoloured, and placed on a background shape. Everything else (the logo
-// wordmark, the calendar bar) is drawn here as plain SVG. No fonts are needed: the logo
-// letters are drawn as stroked paths so the output is identical on every machine.
+// name, the calendar bar) is drawn here as plain SVG. The logo's name is set in DejaVu Sans
+// Bold, which Debian's fonts-dejavu-core installs.
 //
 // Usage: npm run images
 
@@ -17,6 +17,7 @@ const require = createRequire(import.meta.url);
 const ICON_DIR = join(dirname(require.resolve('lucide-static/package.json')), 'icons');
 const OUT_DIR = fileURLToPath(new URL('../public/images/', import.meta.url));
 const DENSITY = 3;
+const LOGO_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 const ACCENT = '#C2410C';
 const ACCENT_LIGHT = '#FFF1E6';
@@ -120,65 +121,13 @@ function toggle(on) {
   );
 }
 
-/**
- * Letters of the wordmark, drawn as monoline strokes. Each has a width (in CSS px, at the
- * letter height used below) and path data starting at x = 0. Baseline y = 24, x-height
- * top y = 13, ascender/cap top y = 8.
- */
-const LETTERS = {
-  N: { width: 11.5, d: 'M0 24V8L11.5 24V8' },
-  i: { width: 0, d: 'M0 13.5V24', dot: { cy: 8.9 } },
-  m: {
-    width: 14,
-    d: 'M0 24V13.5M0 17.2A3.5 3.5 0 0 1 7 17.2V24M7 17.2A3.5 3.5 0 0 1 14 17.2V24',
-  },
-  b: { width: 11, bowl: { cx: 5.5, cy: 18.5, r: 5.5 } },
-  r: { width: 6.5, d: 'M0 24V13.5M0 18.8A5.3 5.3 0 0 1 5.3 13.5H6.5' },
-  e: { width: 11, d: 'M0.2 18.5H11A5.5 5.5 0 1 0 9.39 22.39' },
-  l: { width: 0, d: 'M0 8V24' },
-};
-
-function wordmark(word, { x0, gap, color, stroke }) {
-  let x = x0;
-  const parts = [];
-  for (const ch of word) {
-    const letter = LETTERS[ch];
-    if (!letter) throw new Error(`No drawing for letter "${ch}"`);
-    const common = `fill="none" stroke="${color}" stroke-width="${stroke}"`;
-    if (letter.bowl) {
-      // A stem plus a full circle; drawn separately so the circle is exact.
-      const { cx, cy, r } = letter.bowl;
-      parts.push(
-        `<g transform="translate(${x} 0)" ${common} stroke-linecap="round">` +
-          `<path d="M0 8V24"/><circle cx="${cx}" cy="${cy}" r="${r}"/></g>`,
-      );
-    } else {
-      parts.push(
-        `<path transform="translate(${x} 0)" d="${letter.d}" ${common}` +
-          ` stroke-linecap="round" stroke-linejoin="round"/>`,
-      );
-    }
-    if (letter.dot) {
-      parts.push(`<circle cx="${x}" cy="${letter.dot.cy}" r="${stroke * 0.62}" fill="${color}"/>`);
-    }
-    x += letter.width + gap;
-  }
-  return { svg: parts.join(''), end: x - gap };
-}
-
+/** The product's mark and name; the name is set in DejaVu Sans Bold (Debian's fonts-dejavu-core). */
 function logo() {
-  const width = 132;
+  const width = 150;
   const height = 32;
   const markSize = 28;
   const markX = 2;
   const markY = (height - markSize) / 2;
-  const stroke = 2.6;
-  const x0 = markX + markSize + 8.5;
-  const text = wordmark('Nimbrel', { x0, gap: 4.3, color: DARK, stroke });
-  // Scale the letters about the left edge / vertical centre so the word ends at the
-  // right margin, keeping the picture at its CSS size of 132 x 32.
-  const span = text.end - x0 + stroke / 2;
-  const scale = (width - 2 - x0) / span;
   const mark =
     `<rect x="${markX}" y="${markY}" width="${markSize}" height="${markSize}" rx="7"` +
     ` fill="${ACCENT}"/>` +
@@ -189,10 +138,10 @@ function logo() {
       color: WHITE,
       stroke: 1.9,
     });
-  const letters =
-    `<g transform="translate(${x0} 16) scale(${scale.toFixed(4)}) translate(${-x0} -16)">` +
-    `${text.svg}</g>`;
-  return svgDoc(width, height, mark + letters);
+  const name =
+    `<text x="${markX + markSize + 8}" y="21.5" font-family="DejaVu Sans" font-weight="bold"` +
+    ` font-size="15.5" letter-spacing="-0.2" fill="${DARK}">School News</text>`;
+  return svgDoc(width, height, mark + name);
 }
 
 function underscore() {
@@ -246,7 +195,7 @@ function render(svg) {
   const width = Number(/width="([\d.]+)"/.exec(svg)[1]);
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: Math.round(width * DENSITY) },
-    font: { loadSystemFonts: false },
+    font: { loadSystemFonts: false, fontFiles: [LOGO_FONT], defaultFontFamily: 'DejaVu Sans' },
     shapeRendering: 2,
   });
   return resvg.render();
