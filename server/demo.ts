@@ -104,6 +104,15 @@ const messages: DemoMessage[] = [
   {
     school: 0,
     channel: 'Announcement',
+    title: 'Parent-teacher meetings today',
+    content:
+      '<p>Class teachers meet parents from <b>15:30 to 18:00</b> in the classrooms.</p>' +
+      '<p>Please bring the <i>progress card</i> sent home last week.</p>',
+    due: [0, '15:30'],
+  },
+  {
+    school: 0,
+    channel: 'Announcement',
     title: 'Annual Day rehearsal',
     content:
       '<h3>Rehearsal schedule</h3><p>All pupils of classes 3 to 5 stay back after lunch.</p>' +
@@ -314,7 +323,7 @@ const messages: DemoMessage[] = [
       '<script>alert("script ran")</script>' +
       '<img src=x onerror="alert(\'image handler ran\')">' +
       '<p>If you can read this with <b>bold</b> text and no alert, the body was cleaned.</p>',
-    due: [0, '09:00'],
+    due: [-4, '09:00'],
   },
 ];
 
