@@ -1,6 +1,8 @@
+import { part } from '../platform/dom';
 import { nothing, render } from 'lit-html';
 import type { ScreenDef } from '../platform/screens';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
+import { SIGN_IN_PREFIX } from '../service/client';
 import type { ParamValue } from '../service/encode';
 import { has, isObject, isTrue, member } from '../service/reply';
 import type { ScreenContext } from '../shell/context';
@@ -27,7 +29,6 @@ export type FeedScreen = ScreenDef & {
   refreshScroll(): void;
 };
 
-const SIGN_IN_PREFIX = 'bussid-';
 const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
 
@@ -39,12 +40,6 @@ interface FeedView {
   sysError: HTMLElement;
   forceUpdate: HTMLElement;
   scroll: ScrollView;
-}
-
-function part(root: HTMLElement, id: string): HTMLElement {
-  const element = root.querySelector<HTMLElement>(`#${id}`);
-  if (!element) throw new Error(`The News Feed screen has no #${id}`);
-  return element;
 }
 
 export function feedScreen(ctx: ScreenContext): FeedScreen {

@@ -12,6 +12,8 @@ export type CallData = { readonly [name: string]: ParamValue } | '';
 export type Complete = (reply: unknown) => void | Promise<void>;
 
 export const TOKEN_KEY = 'token_private';
+/** Saved sign-ins are stored under this prefix followed by the school's business id. */
+export const SIGN_IN_PREFIX = 'bussid-';
 const ACCEPT = 'application/json, text/javascript, */*; q=0.01';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 

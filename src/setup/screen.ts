@@ -1,3 +1,4 @@
+import { part } from '../platform/dom';
 /**
  * The Sign-in screen: identify to a school with an e-mail address, receive a
  * password by mail, sign in with it, and keep that sign-in as the school's
@@ -8,7 +9,7 @@
  */
 import { render } from 'lit-html';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
-import { initPages, type CallData } from '../service/client';
+import { initPages, SIGN_IN_PREFIX, type CallData } from '../service/client';
 import { asText, isObject, isTrue, member } from '../service/reply';
 import type { ScreenContext } from '../shell/context';
 import { layoutTemplate, TEXTS } from './templates';
@@ -26,7 +27,6 @@ export interface SetupRecord {
 
 export type SetupScreen = ScreenDef & { readonly Setup: SetupRecord };
 
-export const SIGN_IN_PREFIX = 'bussid-';
 const NO_SCHOOL = '0';
 
 type Panel = 'identify' | 'login' | 'signedout' | 'none';
@@ -45,12 +45,6 @@ interface SetupView {
 
 /** What a request came to: no usable reply, accepted, or refused with a text for the user. */
 type Outcome = { kind: 'none' } | { kind: 'accepted' } | { kind: 'refused'; message: string };
-
-function part<T extends HTMLElement>(root: HTMLElement, id: string): T {
-  const element = root.querySelector<T>(`#${id}`);
-  if (!element) throw new Error(`The Sign-in screen has no #${id}`);
-  return element;
-}
 
 function readOutcome(reply: Readonly<Record<string, unknown>>): Outcome {
   if (!isTrue(member(reply, 'hasError'))) return { kind: 'accepted' };

@@ -1,3 +1,4 @@
+import { part } from '../platform/dom';
 /**
  * The Subscriptions screen: the subscribed channels grouped by school, the
  * school search with the chosen school's channels, and the channel toggles.
@@ -62,12 +63,6 @@ interface SubsView {
   search: HTMLInputElement;
   details: HTMLElement;
   addList: HTMLElement;
-}
-
-function part<T extends HTMLElement>(root: HTMLElement, id: string): T {
-  const element = root.querySelector<T>(`#${id}`);
-  if (!element) throw new Error(`The Subscriptions screen has no #${id}`);
-  return element;
 }
 
 /**

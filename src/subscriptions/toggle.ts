@@ -3,13 +3,11 @@
  * subscribes to one that is not, a private channel only with the school's
  * saved sign-in. The icon is the toggle's only state.
  */
-import type { CallData, SubsServers } from '../service/client';
+import { SIGN_IN_PREFIX, type CallData, type SubsServers } from '../service/client';
 import { isObject, isTrue, member } from '../service/reply';
 import type { ScreenContext } from '../shell/context';
 import { isOne } from './rows';
 import { IMAGES, TEXTS } from './templates';
-
-export const SIGN_IN_PREFIX = 'bussid-';
 
 interface Carried {
   channelid: string;
