@@ -1,6 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { harness } from './harness';
+import { feedScreen } from '../feed/feed';
+import type { HttpResponse } from '../platform/http';
+import { BASE, harness } from './harness';
 import { json } from './testing';
+
+describe('the application record', () => {
+  it('is created with its initial values, before any screen exists', () => {
+    const h = harness({ documentUrl: 'http://localhost/' });
+    const { App } = h.runtime;
+    expect({
+      appVersion: App.appVersion,
+      appLoaded: App.appLoaded,
+      testingOnDesktop: App.testingOnDesktop,
+      refresh: App.refresh,
+      connected: App.connected,
+      connCheck: App.connCheck,
+      model: App.model,
+      platform: App.platform,
+      version: App.version,
+      appstatus: App.appstatus,
+    }).toEqual({
+      appVersion: 1.6,
+      appLoaded: false,
+      testingOnDesktop: true,
+      refresh: false,
+      connected: true,
+      connCheck: true,
+      model: '',
+      platform: '',
+      version: '',
+      appstatus: 'resumed',
+    });
+  });
+
+  it("the first feed load of the real feed screen sends the record's version", async () => {
+    const h = harness({ token: 'T', documentUrl: 'http://localhost/', feed: feedScreen });
+    await h.runtime.start();
+    await h.settle();
+    expect(h.http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${BASE}feeds?hash=T&data%5BappVersion%5D=1.6`],
+    ]);
+  });
+});
 
 describe('start-up', () => {
   it('device ready after the first screen: start-up runs in the ready handling, then the pull-down is attached', async () => {
@@ -98,11 +139,73 @@ describe('start-up', () => {
   it('device events before start-up reach no handler', async () => {
     const h = harness({ token: 'T' });
     h.shell.fire('offline');
+    h.shell.fire('pause');
     expect(h.shell.fire('backbutton').defaultPrevented).toBe(false);
+    expect(h.shell.fire('menubutton').defaultPrevented).toBe(false);
     await h.runtime.start();
+    h.shell.fire('online');
+    h.shell.fire('resume');
+    await h.settle();
     h.shell.ready();
     await h.settle();
-    expect(h.runtime.App.connected).toBe(true);
+    expect([h.runtime.App.connected, h.runtime.App.appstatus]).toEqual([true, 'resumed']);
+    expect(h.shell.exits).toBe(0);
+    expect(h.services.calls.filter((c) => c.kind === 'toast' || c.kind === 'vibrate')).toEqual([]);
+    expect(h.log).toEqual(['feeds', 'refreshScroll', 'attachPullDown']);
     expect(h.shell.fire('backbutton').defaultPrevented).toBe(true);
+  });
+
+  it('registers the handlers first, in their order, then checks the token and loads the feed', async () => {
+    const h = harness({ documentUrl: 'http://localhost/' });
+    const register = h.shell.on;
+    h.shell.on = (event, handler) => {
+      h.log.push(`on ${event}`);
+      register(event, handler);
+    };
+    const answer = h.http.responder;
+    h.http.responder = (request) => {
+      h.log.push(`request ${request.url.slice(BASE.length).split('?')[0]}`);
+      return answer(request);
+    };
+    await h.runtime.start();
+    await h.settle();
+    expect(h.log).toEqual([
+      'on offline',
+      'on backbutton',
+      'on menubutton',
+      'on online',
+      'on pause',
+      'on resume',
+      'request getaccess',
+      'feeds',
+      'request feeds',
+      'refreshScroll',
+    ]);
+  });
+
+  it('an event that comes while the start-up step waits for its token is handled after the step', async () => {
+    let requested!: () => void;
+    const tokenAsked = new Promise<void>((resolve) => (requested = resolve));
+    let answer!: (response: HttpResponse) => void;
+    const h = harness({
+      documentUrl: 'http://localhost/',
+      responder: (request) => {
+        if (!request.url.startsWith(`${BASE}getaccess`)) return json({ hasError: false });
+        requested();
+        return new Promise<HttpResponse>((resolve) => (answer = resolve));
+      },
+    });
+    await h.runtime.start();
+    await tokenAsked;
+    h.shell.fire('offline');
+    expect(h.shell.fire('backbutton').defaultPrevented).toBe(true);
+    expect(h.services.calls.filter((c) => c.kind === 'toast')).toEqual([]);
+    answer(json({ hasError: false, privateKey: 'NEW' }));
+    await h.settle();
+    // The feed request went out while the network still counted as up.
+    expect(h.actions()).toEqual(['getaccess', 'feeds']);
+    expect(h.runtime.App.connected).toBe(false);
+    expect(h.services.calls).toContainEqual({ kind: 'toast', message: 'Your internet is offline' });
+    expect(h.shell.exits).toBe(1);
   });
 });

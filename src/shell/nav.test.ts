@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { harness } from './harness';
+import type { ScreenDef } from '../platform/screens';
+import { harness, plainScreen } from './harness';
 
 async function started() {
   const h = harness({ token: 'T', documentUrl: 'http://localhost/' });
@@ -85,5 +86,51 @@ describe('back control', () => {
     expect(h.log).toEqual(['built view-calendar', 'built calendar-options', 'built view-calendar']);
     expect(mark()).toBe('calendar-nav');
     expect(backHidden()).toBe(true);
+  });
+});
+
+describe('the steps of a tab tap', () => {
+  it('move the mark, vibrate and hide the back control before the screen is built and shown', async () => {
+    const seen: string[] = [];
+    let vibrations = 0;
+    const note = (when: string) =>
+      seen.push(`${when}: mark ${mark()}, back hidden ${backHidden()}, vibrations ${vibrations}`);
+    // Screens that leave the back control alone, so that only the tap can have hidden it.
+    const quiet = (page: string, id: string): ScreenDef => ({
+      page,
+      id,
+      create: () => document.createElement('section'),
+      built: () => void note(`built ${id}`),
+      beforeShow: () => void note(`show ${id}`),
+    });
+    const log: string[] = [];
+    const h = harness({
+      token: 'T',
+      documentUrl: 'http://localhost/',
+      screens: [
+        () => quiet('calendar', 'view-calendar'),
+        plainScreen('event_details', 'calendar-options', log, true),
+        () => quiet('subscriptions', 'subscriptions'),
+      ],
+    });
+    await h.runtime.start();
+    await h.settle();
+    await h.runtime.queue.post(() => h.runtime.nav.open('event_details', { id: '1' }));
+    expect(backHidden()).toBe(false);
+    h.services.calls.length = 0;
+    const vibrate = h.services.vibration.vibrate;
+    h.services.vibration.vibrate = (ms) => {
+      vibrations += 1;
+      vibrate(ms);
+    };
+    click('subscriptions-nav');
+    await h.settle();
+    expect(seen).toEqual([
+      'built subscriptions: mark subscriptions-nav, back hidden true, vibrations 1',
+      'show subscriptions: mark subscriptions-nav, back hidden true, vibrations 1',
+    ]);
+    expect(h.services.calls).toEqual([{ kind: 'vibrate', ms: 15 }]);
+    expect(document.getElementById('subscriptions-nav')!.getAttribute('aria-current')).toBe('page');
+    expect(document.querySelectorAll('[aria-current]')).toHaveLength(1);
   });
 });
