@@ -1,22 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { checkServiceAddress } from './src/service/baseurl.js';
 
 /** The built start document's Content-Security-Policy; `connect-src` names only the service. */
 function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
-  let service = "'self'";
-  if (serviceUrl) {
-    const url = new URL(serviceUrl);
-    if (!url.pathname.endsWith('/api/')) {
-      throw new Error(
-        `VITE_SERVICE_URL "${serviceUrl}" must end in /api/ (for example https://host/api/).`,
-      );
-    }
-    service = url.origin;
-  }
+  // The app checks the same setting the same way when it starts; a path is the app's own server.
+  const address = checkServiceAddress(serviceUrl);
+  const service = address.kind === 'absolute' ? new URL(address.url).origin : "'self'";
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    "img-src 'self' https: data:",
     `connect-src ${service}`,
     "object-src 'none'",
     "base-uri 'none'",
@@ -35,11 +31,19 @@ function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
   };
 }
 
+const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url));
+
 // The test shell that lets browser tests play the device is compiled in only
 // when the build is made with `--mode test`; production builds never carry it.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(process.env.VITE_SERVICE_URL)],
+  // Read as the app gets it, from the environment or a .env file, so both check the same value.
+  plugins: [contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_URL)],
+  // The dev server hands the API to a locally running service, so the app's default address
+  // (its own origin followed by /api/) works, and the browser sees one origin: CORS never applies.
+  server: {
+    proxy: { '/api/': { target: process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080' } },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -54,6 +58,14 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
+        // lit-html's production build, as the app ships it: the development build that the test
+        // run's conditions would pick announces itself in every test file.
+        resolve: {
+          alias: [
+            { find: /^lit-html$/, replacement: `${litHtml}/lit-html.js` },
+            { find: /^lit-html\/(.+)$/, replacement: `${litHtml}/$1` },
+          ],
+        },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadDemoData, resetDemoData } from './demo';
 import { defaultLimits } from './settings';
-import { TestService } from './testing';
+import { startTime, TestService } from './testing';
 
 let service: TestService;
 beforeEach(async () => {
@@ -59,23 +60,27 @@ describe('the token check', () => {
   ] as const;
 
   it.each(actions)(
-    '%s answers Access denied without a token or with a foreign one',
+    '%s answers a token it never issued with the distinct tokenUnknown refusal',
     async (action, method) => {
-      const without = await service.request(method, action, { data: '' });
-      const foreign = await service.request(method, action, {
-        timeStamp: 1,
-        token_private: 'not-issued',
-        hash: 'not-issued',
-        data: '',
-      });
+      const token = await service.token();
+      const cases = [
+        { data: '' },
+        { timeStamp: 1, token_private: '', hash: '', data: '' },
+        { timeStamp: 1, token_private: 'not-issued', hash: 'not-issued', data: '' },
+        // An unknown hash is unknown whatever token_private says.
+        { timeStamp: 1, token_private: token, hash: 'not-issued', data: '' },
+      ];
 
-      expect(without).toMatchObject({ status: 200, body: accessDenied });
-      expect(foreign).toMatchObject({ status: 200, body: accessDenied });
+      for (const params of cases) {
+        const answer = await service.request(method, action, params);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual({ hasError: true, error: 'Access denied', tokenUnknown: true });
+      }
     },
   );
 
   it.each(actions.filter(([, , kind]) => kind === 'subscriptions'))(
-    '%s also needs token_private to equal hash',
+    '%s refuses an issued token whose token_private differs with the plain Access denied',
     async (action, method) => {
       const token = await service.token();
       const other = await service.token();
@@ -92,10 +97,23 @@ describe('the token check', () => {
         data: '',
       });
 
+      expect(mismatched).toMatchObject({ status: 200 });
       expect(mismatched.body).toEqual(accessDenied);
       expect(missing.body).toEqual(accessDenied);
     },
   );
+
+  it('knows a token no more once the demo data is reset', async () => {
+    loadDemoData(service.db, startTime);
+    const token = await service.token();
+    const before = await service.call(token, 'feeds', { appVersion: 1.6 });
+
+    resetDemoData(service.db, startTime);
+    const after = await service.call(token, 'feeds', { appVersion: 1.6 });
+
+    expect(before.body).toMatchObject({ hasError: false });
+    expect(after.body).toEqual({ hasError: true, error: 'Access denied', tokenUnknown: true });
+  });
 
   it('lets an issued token through', async () => {
     const token = await service.token();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accessDenied, getaccess, installationOf } from './actions/access';
+import { getaccess, installationOf } from './actions/access';
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
 import {
@@ -60,9 +60,13 @@ export function registerApi(app: FastifyInstance, service: Service): void {
       const params = paramsOf(request);
       const clientIp = request.ip;
       if (action.kind === 'public') return action.run(service, { clientIp });
-      const installationId = installationOf(service, params, action.kind);
-      if (installationId === undefined) return accessDenied;
-      return action.run(service, { clientIp, installationId, fields: Fields.of(params) });
+      const installation = installationOf(service, params, action.kind);
+      if ('refusal' in installation) return installation.refusal;
+      return action.run(service, {
+        clientIp,
+        installationId: installation.id,
+        fields: Fields.of(params),
+      });
     },
   });
 }

@@ -1,12 +1,7 @@
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerApi } from './api';
 import { openDatabase, type Db } from './db';
+import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
 import { createService } from './service';
 import { resolveSettings, type ServiceSettings } from './settings';
@@ -19,34 +14,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
   }
-}
-
-/** The start-up script prints the one address line itself. */
-class QuietListenLog extends LogController {
-  override serverListening(): void {}
-}
-
-/**
- * Request lines carry the method and the path only: tokens, passwords and saved sign-ins travel in
- * query strings and bodies, and neither is ever logged.
- */
-function loggerOptions(settings: ServiceSettings): FastifyServerOptions['logger'] {
-  if (!settings.logger) return false;
-  return {
-    level: 'info',
-    ...(settings.logStream === undefined ? {} : { stream: settings.logStream }),
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        path: request.url.split('?', 1)[0],
-        remoteAddress: request.ip,
-      }),
-    },
-    redact: {
-      paths: ['hash', 'token_private', 'password', 'pass', 'authKeys', 'data', 'privateKey'],
-      censor: '[redacted]',
-    },
-  };
 }
 
 const statusTexts: Record<number, string> = {
@@ -70,13 +37,14 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   const settings = resolveSettings(overrides);
   const app = Fastify({
     logger: loggerOptions(settings),
-    logController: new QuietListenLog(),
+    logController: logController(settings),
     bodyLimit,
     routerOptions: { querystringParser: parseQuery },
     // A path that cannot be decoded gets the same JSON error as every other malformed request.
+    // It is answered before any hook runs, so it is marked uncacheable here.
     frameworkErrors: (error, _request, reply) => {
       const { status, body } = failure(error);
-      return (reply as FastifyReply).code(status).send(body);
+      return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send(body);
     },
   });
   const db = openDatabase(settings.database);
@@ -108,6 +76,11 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
 
   app.addHook('onRequest', async (_request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+  });
+  // Every API reply is fresh data for one installation; the app asks for no caching itself, since
+  // a cache mode of its own would make the browser add request headers.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store');
   });
   registerCors(app, settings.corsOrigins);
   registerApi(app, createService(db, settings, app.log));

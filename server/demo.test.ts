@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countSchools } from './admin';
-import { loadDemoData } from './demo';
-import { TestService } from './testing';
+import { holdsOnlyDemoSchools, loadDemoData, resetDemoData } from './demo';
+import { seedSchools, TestService } from './testing';
 
 const day = 86_400_000;
 
@@ -55,9 +55,12 @@ describe('the demo data', () => {
     for (const tag of ['<p>', '<b>', '<ul><li>', '<h3>', '<a href=']) {
       expect(messages.some((message) => message.content.includes(tag))).toBe(true);
     }
-    const check = messages.find((message) => message.title === 'Sanitizer check');
-    expect(check?.content).toContain('<script>');
-    expect(check?.content).toMatch(/<img src=x onerror=/);
+    // Active content belongs to the tests of the sanitizer, not to what a newcomer sees.
+    for (const active of ['<script', 'onerror', 'Sanitizer check']) {
+      expect(messages.some((message) => (message.title + message.content).includes(active))).toBe(
+        false,
+      );
+    }
     await service.close();
   });
 
@@ -82,6 +85,58 @@ describe('the demo data', () => {
 
     expect(feed.body).toEqual({ hasError: false, noFeeds: true, noSubs: true });
     expect(added.body).toEqual({ hasError: false });
+    await service.close();
+  });
+
+  it('is loaded afresh by a reset: due dates around the new day, ids from 1, tokens forgotten', async () => {
+    const service = await TestService.start();
+    const { db } = service;
+    const loadedAt = new Date('2025-03-10T15:45:00.000Z');
+    loadDemoData(db, loadedAt);
+    const token = await service.token();
+    await service.subs(token, 'channel/addchannel', { schooldid: 1, channelId: 1 }, 'POST');
+    await service.signIn(token, 1, 'parent@example.org');
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const messagesBefore = count('messages');
+    const tables = ['installations', 'subscriptions', 'signins', 'installation_signins'];
+    expect(tables.map(count)).toEqual([1, 1, 1, 1]);
+
+    const resetAt = new Date('2025-06-01T08:00:00.000Z');
+    resetDemoData(db, resetAt);
+    const dues = (
+      db.prepare('SELECT due_at AS due FROM messages WHERE due_at IS NOT NULL').all() as {
+        due: string;
+      }[]
+    ).map(
+      (row) => Math.floor(new Date(row.due).getTime() / day) - Math.floor(resetAt.getTime() / day),
+    );
+
+    expect(Math.min(...dues)).toBe(-25);
+    expect(Math.max(...dues)).toBe(25);
+    expect(count('messages')).toBe(messagesBefore);
+    expect(db.prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM schools').get()).toEqual({
+      first: 1,
+      last: 6,
+    });
+    expect(tables.map(count)).toEqual([0, 0, 0, 0]);
+    expect((await service.call(token, 'feeds', { appVersion: 1.6 })).body).toEqual({
+      hasError: true,
+      error: 'Access denied',
+      tokenUnknown: true,
+    });
+    await service.close();
+  });
+
+  it('tells demo data from schools someone added', async () => {
+    const service = await TestService.start();
+    const empty = holdsOnlyDemoSchools(service.db);
+    loadDemoData(service.db, new Date());
+    const demo = holdsOnlyDemoSchools(service.db);
+    seedSchools(service.db);
+    const added = holdsOnlyDemoSchools(service.db);
+
+    expect([empty, demo, added]).toEqual([true, true, false]);
     await service.close();
   });
 });

@@ -313,18 +313,6 @@ const messages: DemoMessage[] = [
     content: '<p>Parents meet for coffee in the atrium.</p>',
     due: [4, '08:45'],
   },
-  // Published first, so it sits at the foot of the feed; the browser tests open it.
-  {
-    school: 0,
-    channel: 'Announcement',
-    title: 'Sanitizer check',
-    content:
-      '<p>This message carries active content that must never run.</p>' +
-      '<script>alert("script ran")</script>' +
-      '<img src=x onerror="alert(\'image handler ran\')">' +
-      '<p>If you can read this with <b>bold</b> text and no alert, the body was cleaned.</p>',
-    due: [-4, '09:00'],
-  },
 ];
 
 const hour = 3_600_000;
@@ -373,5 +361,27 @@ export function loadDemoData(db: Db, now: Date): void {
         publishedAt: new Date(now.getTime() - (index * 13 + 1) * hour),
       });
     });
+  })();
+}
+
+/** Whether every school in the database is one of the demo schools, so a reset loses nothing. */
+export function holdsOnlyDemoSchools(db: Db): boolean {
+  const demo = new Set(schools.map((school) => `${school.name}\n${school.locality ?? ''}`));
+  return db
+    .prepare<[], { name: string; locality: string }>('SELECT name, locality FROM schools')
+    .all()
+    .every((school) => demo.has(`${school.name}\n${school.locality}`));
+}
+
+/**
+ * Replaces everything but the service's own settings with fresh demo data, due around `now` again.
+ * Issued tokens go too, as on a fresh service: an app that held one is told its token is unknown
+ * and asks for a new one. Ids start again from 1, because emptied tables reuse them.
+ */
+export function resetDemoData(db: Db, now: Date): void {
+  db.transaction(() => {
+    // Every other table hangs off these two and is emptied with them.
+    db.exec('DELETE FROM installations; DELETE FROM schools;');
+    loadDemoData(db, now);
   })();
 }

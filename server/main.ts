@@ -29,7 +29,7 @@ async function start(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
-  console.log(`School News is running at ${openAddress(settings.host, port)}`);
+  console.log(`School News is running at ${openAddress(settings.host, port)} (Ctrl-C stops it)`);
 
   const stop = () => {
     app.close().then(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './web';
-import { savedSignin, seedSchools, TestService } from './testing';
+import { formType, savedSignin, seedSchools, TestService } from './testing';
 
 let service: TestService;
 afterEach(() => service.close());
@@ -211,5 +211,113 @@ describe('the log', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  // [method, path, status] of each request below, in order.
+  const requests = [
+    ['GET', '/api/getaccess', 200],
+    ['GET', '/api/authorize', 200],
+    ['GET', '/api/authenticate', 200],
+    ['GET', '/api/feeds', 200],
+    ['POST', '/api/channel/addchannel', 200],
+    ['GET', '/api/nothing', 404],
+  ] as const;
+
+  it('writes one short readable line per request in the readable format, and no secret', async () => {
+    const lines: string[] = [];
+    service = await TestService.start({
+      logger: true,
+      logFormat: 'pretty',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const school = seedSchools(service.db);
+    const token = await service.token();
+    const password = await service.signIn(token, school.hill, 'parent@example.org');
+    await service.call(token, 'feeds', {
+      appVersion: 1.6,
+      authKeys: [savedSignin(school.hill, 'parent@example.org', password)],
+    });
+    await service.subs(
+      token,
+      'channel/addchannel',
+      { userid: 'parent@example.org', password, schooldid: 1, channelId: school.board },
+      'POST',
+    );
+    await service.raw('GET', '/api/nothing', `hash=${token}`);
+
+    expect(lines).toHaveLength(requests.length);
+    requests.forEach(([method, path, status], index) => {
+      expect(lines[index]).toMatch(
+        new RegExp(`^\\d\\d:\\d\\d:\\d\\d ${method} ${path} ${status} \\d+\\.\\d ms req-\\w+\\n$`),
+      );
+    });
+    expect(new Set(lines.map((line) => line.split(' ').at(-1))).size).toBe(requests.length);
+    for (const secret of [token, password, 'parent@example.org', 'parent%40example.org', '?']) {
+      expect(lines.join('')).not.toContain(secret);
+    }
+  });
+
+  it('gives a failed request its trace and its line, under one request id', async () => {
+    const lines: string[] = [];
+    service = await TestService.start({
+      logger: true,
+      logFormat: 'pretty',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    service.db.close();
+
+    await service.request('GET', 'getaccess');
+
+    expect(lines).toHaveLength(2);
+    const [failure, request] = lines;
+    const id = /(req-\w+)\n$/.exec(request!)?.[1];
+    expect(request).toMatch(/^\d\d:\d\d:\d\d GET \/api\/getaccess 500 \d+\.\d ms req-\w+\n$/);
+    expect(failure).toMatch(
+      /^\d\d:\d\d:\d\d ERROR request failed req-\w+\n {2}\w*Error: .+\n\s+at /,
+    );
+    expect(failure!.split('\n', 1)[0]!.endsWith(` ${id}`)).toBe(true);
+  });
+});
+
+describe('API replies', () => {
+  // [case, method, path, parameter text, expected status]
+  const replies: [string, 'GET' | 'POST' | 'OPTIONS', string, string, number][] = [
+    ['a new token', 'GET', '/api/getaccess', '', 200],
+    ['a refusal', 'GET', '/api/feeds', 'hash=unknown&data=', 200],
+    ['a POST', 'POST', '/api/channel/unmarkchannel', 'hash=unknown&data=', 200],
+    ['an unknown action', 'GET', '/api/nothing', '', 404],
+    ['a path that cannot be decoded', 'GET', '/api/%E0%A4%A', '', 400],
+    ['too many parameters', 'GET', '/api/feeds', Array(201).fill('x=1').join('&'), 400],
+    ['a wrong method', 'GET', '/api/channel/delchannel', '', 405],
+    ['a body of another type', 'POST', '/api/channel/unmarkchannel', '{}', 415],
+    ['a refused preflight', 'OPTIONS', '/api/feeds', '', 403],
+  ];
+
+  it.each(replies)('are never kept by a cache: %s', async (_case, method, path, text, status) => {
+    service = await TestService.start();
+
+    const answer = await service.app.inject({
+      method,
+      url: method === 'GET' && text !== '' ? `${path}?${text}` : path,
+      ...(method === 'POST'
+        ? {
+            payload: text,
+            headers: { 'content-type': text === '{}' ? 'application/json' : formType },
+          }
+        : {}),
+    });
+
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('include the failure of the service itself', async () => {
+    service = await TestService.start();
+    service.db.close();
+
+    const answer = await service.request('GET', 'getaccess');
+
+    expect(answer.status).toBe(500);
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 });

@@ -47,6 +47,18 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    [{}, 'pretty'],
+    [{ NODE_ENV: 'development' }, 'pretty'],
+    [{ NODE_ENV: 'production' }, 'json'],
+    [{ LOG_FORMAT: 'json' }, 'json'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: 'pretty' }, 'pretty'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: '' }, 'json'],
+  ])('logs readable lines except in production: %j gives %s', (env, logFormat) => {
+    expect(settingsFromEnv(env).logFormat).toBe(logFormat);
+  });
+
+  it.each([
+    ['LOG_FORMAT', 'xml'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['MIN_APP_VERSION', 'latest'],

@@ -5,6 +5,12 @@ export interface LogStream {
   write(line: string): void;
 }
 
+/**
+ * `pretty`: one short line per request, for a person at a terminal; `json`: one JSON object per
+ * log event, for a log collector.
+ */
+export type LogFormat = 'pretty' | 'json';
+
 export interface RateLimit {
   /** Attempts allowed within one window. */
   max: number;
@@ -38,6 +44,7 @@ export interface ServiceSettings {
   /** Folder of the built app; when it does not exist only the API is served. */
   staticDir: string;
   logger: boolean;
+  logFormat: LogFormat;
   /** Receives the log lines instead of standard output; only used when logging is on. */
   logStream: LogStream | undefined;
   now: () => Date;
@@ -66,6 +73,7 @@ export function defaultSettings(): ServiceSettings {
     secretKey: undefined,
     staticDir: 'dist',
     logger: true,
+    logFormat: 'json',
     logStream: undefined,
     now: () => new Date(),
     limits: defaultLimits,
@@ -92,6 +100,11 @@ function checkSettings(settings: ServiceSettings): void {
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new SettingsError('PORT must be a whole number from 0 to 65535');
   }
+  if (settings.logFormat !== 'pretty' && settings.logFormat !== 'json') {
+    throw new SettingsError(
+      `LOG_FORMAT must be pretty or json, not "${String(settings.logFormat)}"`,
+    );
+  }
   if (settings.secretKey !== undefined && settings.secretKey.length < minimumSecretLength) {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
@@ -99,7 +112,10 @@ function checkSettings(settings: ServiceSettings): void {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Reads the service's settings from environment variables; an empty variable counts as unset. */
+/**
+ * Reads the service's settings from environment variables; an empty variable counts as unset.
+ * Logs are readable lines unless the service runs in production, where a collector reads them.
+ */
 export function settingsFromEnv(env: Environment): ServiceSettings {
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -121,5 +137,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     mailFrom: read('MAIL_FROM'),
     secretKey: read('SECRET_KEY'),
     staticDir: read('STATIC_DIR'),
+    logFormat: (read('LOG_FORMAT') ??
+      (read('NODE_ENV') === 'production' ? 'json' : 'pretty')) as LogFormat,
   });
 }

@@ -7,7 +7,7 @@ export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
+  "img-src 'self' https: data:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",

@@ -10,7 +10,7 @@ import {
   type UserServices,
 } from './platform/shell';
 import { localStorageStore, secureDeviceStore, type SecretStore } from './platform/store';
-import { serviceBaseUrl } from './service/client';
+import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { detailsScreen } from './feed/details';
@@ -41,7 +41,35 @@ function platformLayer(): {
   };
 }
 
+/**
+ * The service address the app was built with. The build refuses the same values, so a refusal
+ * here means a build made some other way: it is told on screen, and nothing else starts.
+ */
+function serviceAddress(services: UserServices): string {
+  try {
+    return serviceBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.href);
+  } catch (error) {
+    if (!(error instanceof ServiceAddressError)) throw error;
+    const notice = document.createElement('div');
+    notice.className = 'unreachable';
+    notice.setAttribute('role', 'alert');
+    const heading = document.createElement('p');
+    heading.className = 'unreachable-heading';
+    heading.textContent = 'This app was built with an invalid service address';
+    const detail = document.createElement('p');
+    detail.className = 'unreachable-note';
+    detail.textContent = error.message;
+    // A long address must wrap rather than widen the screen.
+    detail.style.overflowWrap = 'anywhere';
+    notice.append(heading, detail);
+    document.getElementById('screens')?.replaceChildren(notice);
+    if (services.splash.present()) services.splash.hide();
+    throw error;
+  }
+}
+
 const { shell, services, store, playsDevice } = platformLayer();
+const baseUrl = serviceAddress(services);
 let calendar: ReturnType<typeof calendarScreen> | null = null;
 const runtime = createRuntime(
   {
@@ -49,7 +77,7 @@ const runtime = createRuntime(
     win: window,
     documentUrl: window.location.href,
     playsDevice,
-    baseUrl: serviceBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.href),
+    baseUrl,
     shell,
     services,
     store,

@@ -1,10 +1,16 @@
 import { RequestError, scalar, type Params } from '../params';
 import { newToken, tokenHash } from '../security';
 import type { Service } from '../service';
-import { refused, type Action } from './types';
+import { refused, type Action, type Reply } from './types';
 
 /** Status 200 on purpose: the app then shows its error content instead of dropping the reply. */
 export const accessDenied = refused('Access denied');
+
+/**
+ * The refusal of a token this service never issued, or no longer knows (its data was reset): the
+ * app drops such a token and asks for a new one, which it must not do for a mere mismatch.
+ */
+export const tokenUnknown = refused('Access denied', { tokenUnknown: true });
 
 export const getaccess: Action = {
   kind: 'public',
@@ -21,23 +27,24 @@ export const getaccess: Action = {
   },
 };
 
-/** The installation whose token the request carries, or undefined when it carries none we issued. */
+/** The installation whose token the request carries, or the refusal to answer with. */
 export function installationOf(
   service: Service,
   params: Params,
   kind: 'private' | 'subscriptions',
-): number | undefined {
+): { id: number } | { refusal: Reply } {
   const hash = scalar(params, 'hash');
-  const tokenPrivate = kind === 'subscriptions' ? scalar(params, 'token_private') : hash;
-  if (hash === undefined || hash === '' || tokenPrivate !== hash) return undefined;
+  if (hash === undefined || hash === '') return { refusal: tokenUnknown };
   const installation = service.db
     .prepare<[string], { id: number }>('SELECT id FROM installations WHERE token_hash = ?')
     .get(tokenHash(hash));
-  if (installation !== undefined && kind === 'subscriptions') {
+  if (installation === undefined) return { refusal: tokenUnknown };
+  if (kind === 'subscriptions') {
+    if (scalar(params, 'token_private') !== hash) return { refusal: accessDenied };
     const timeStamp = scalar(params, 'timeStamp');
     if (timeStamp === undefined || !/^\d{1,15}$/.test(timeStamp)) {
       throw new RequestError(400, 'Parameter timeStamp must be whole seconds');
     }
   }
-  return installation?.id;
+  return installation;
 }

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { openDatabase } from '../server/db';
+import { holdsOnlyDemoSchools, resetDemoData } from '../server/demo';
+import { settingsFromEnv, SettingsError } from '../server/settings';
+
+/**
+ * `npm run demo:reset [-- --force]`: fresh demo data in the service's database, with due dates
+ * around today again. It may run while the service runs (WAL); the service goes on with the new
+ * data at once.
+ */
+function main(args: readonly string[]): number {
+  const unknown = args.filter((arg) => arg !== '--force');
+  if (unknown.length > 0) {
+    console.error(`Unknown argument ${unknown[0]}. Usage: npm run demo:reset [-- --force]`);
+    return 2;
+  }
+  const { database } = settingsFromEnv(process.env);
+  if (database === ':memory:') {
+    console.error('DATABASE is :memory:, which no running service shares: nothing to reset.');
+    return 2;
+  }
+  mkdirSync(dirname(database), { recursive: true });
+  const db = openDatabase(database);
+  try {
+    // A database someone has added schools to is not thrown away by a slip of the keyboard.
+    if (!holdsOnlyDemoSchools(db) && !args.includes('--force')) {
+      console.error(
+        `${database} holds schools that are not demo schools; they would be lost. ` +
+          'Run `npm run demo:reset -- --force` to replace them all the same.',
+      );
+      return 1;
+    }
+    const now = new Date();
+    resetDemoData(db, now);
+    console.log(
+      `Fresh demo data in ${database}, due around ${now.toISOString().slice(0, 10)}. ` +
+        'Apps in use get a new access token by themselves and start without subscriptions; ' +
+        'mailed passwords no longer count.',
+    );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  process.exitCode = 1;
+}
