@@ -47,6 +47,8 @@ afterEach(async () => {
 const area = (id: string): HTMLElement => root.querySelector<HTMLElement>(`#${id}`)!;
 const heading = (id: string): string =>
   area(id).querySelector('.feed-empty-heading')?.textContent ?? '';
+const unreachable = (): string =>
+  (area('sysError').querySelector('.unreachable')?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const entries = (): HTMLElement[] => [...root.querySelectorAll<HTMLElement>('.feed-listview')];
 
 /** What the user sees in the four areas. */
@@ -183,18 +185,58 @@ describe('feed reply', () => {
     expect(fake.alerts.map((a) => a.message)).toEqual(notice === null ? [] : [notice]);
   });
 
-  it('sends nothing and changes nothing without an access token', async () => {
+  it('without an access token sends nothing and says the service could not be reached', async () => {
     document.body.innerHTML = '<section id="feed"></section>';
     start({ token: false });
     await load({ feeds: [ROW_A] });
     expect(fake.sent).toEqual([]);
     expect(seen()).toEqual(START);
+    expect(unreachable()).toBe(
+      'The service could not be reached Check your connection, then try again. Try again',
+    );
   });
 
-  it('keeps the screen as it was when the request fails', async () => {
+  it('keeps a list shown earlier when the request fails, with the notice below it', async () => {
     await load({ feeds: [ROW_A] }, FAIL);
     expect(fake.sent).toHaveLength(2);
     expect(seen()).toEqual({ ...START, list: '1 entries', noFeedSub: 'hidden' });
+    expect(unreachable()).toContain('The service could not be reached');
+  });
+
+  it('offline, the notice stands under the transport alert', async () => {
+    fake.ctx.App.connected = false;
+    await load({ feeds: [ROW_A] });
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Your internet is offline']);
+    expect(unreachable()).toContain('The service could not be reached');
+  });
+});
+
+describe('retry after a failure', () => {
+  const retryButton = (): HTMLButtonElement =>
+    area('sysError').querySelector<HTMLButtonElement>('button.unreachable-retry')!;
+
+  it('asks for a token first when none is stored, then loads the feed', async () => {
+    document.body.innerHTML = '<section id="feed"></section>';
+    start({ token: false });
+    await screen.feeds();
+    fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
+    fake.reply('feeds', { feeds: [ROW_A, ROW_B] });
+    expect(retryButton().textContent).toBe('Try again');
+    retryButton().click();
+    await fake.idle();
+    expect(fake.publicSent).toEqual(['getaccess']);
+    expect(fake.sent.map((q) => q.action)).toEqual(['feeds']);
+    expect(seen()).toEqual({ ...START, list: '2 entries', noFeedSub: 'hidden' });
+    expect(unreachable()).toBe('');
+  });
+
+  it('a retry that fails again leaves one notice and no token request while a token is stored', async () => {
+    await load(FAIL);
+    retryButton().click();
+    await fake.idle();
+    expect(fake.publicSent).toEqual([]);
+    expect(fake.sent).toHaveLength(2);
+    expect(area('sysError').querySelectorAll('.unreachable')).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,8 @@ import { part } from '../platform/dom';
 import { nothing, render } from 'lit-html';
 import type { ScreenDef } from '../platform/screens';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
-import { SIGN_IN_PREFIX } from '../service/client';
+import { initPages, SIGN_IN_PREFIX } from '../service/client';
+import { unreachableTemplate } from '../platform/unreachable';
 import type { ParamValue } from '../service/encode';
 import { has, isObject, isTrue, member } from '../service/reply';
 import type { ScreenContext } from '../shell/context';
@@ -27,6 +28,8 @@ export type FeedScreen = ScreenDef & {
   attachPullDown(): void;
   /** Re-measures the scroll view and ends its loading state. */
   refreshScroll(): void;
+  /** True while the pull-down strip shows its own spinner. */
+  pullDownLoading(): boolean;
 };
 
 const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
@@ -160,13 +163,26 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   const feeds = async (): Promise<void> => {
     const v = build();
     const authKeys = await savedSignIns();
+    let answered = false;
     await ctx.App.servers.private.query(
       'feeds',
       'GET',
       { appVersion: ctx.App.appVersion, authKeys },
-      (reply) => handleReply(v, reply),
+      (reply) => {
+        answered = true;
+        return handleReply(v, reply);
+      },
     );
+    // No reply at all (or no token to ask with): say so where the content would be,
+    // below a list shown earlier, rather than leave the screen blank.
+    if (!answered) render(unreachableTemplate(retry), v.sysError);
   };
+
+  // The token may be what was missing (the service was down at start-up), so it is asked for first.
+  const retry = ctx.queue.wrap(async () => {
+    await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+    await feeds();
+  });
 
   async function pullDown(): Promise<void> {
     try {
@@ -197,5 +213,6 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       attachIfWanted();
     },
     refreshScroll,
+    pullDownLoading: () => view?.scroll.state === 'loading',
   };
 }

@@ -21,8 +21,9 @@ export function fetchClient(doFetch: typeof fetch = (...args) => fetch(...args))
         method,
         headers,
         body: method === 'POST' ? body : undefined,
+        // No cache mode: `no-store` makes the browser add request headers of its
+        // own, and the service marks its replies uncacheable instead.
         credentials: 'omit',
-        cache: 'no-store',
       });
       return { status: response.status, body: await response.text() };
     },

@@ -7,6 +7,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 export interface SecretStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
 }
 
@@ -18,6 +19,9 @@ export function localStorageStore(storage: Storage = window.localStorage): Secre
     },
     async set(key, value) {
       storage.setItem(key, value);
+    },
+    async remove(key) {
+      storage.removeItem(key);
     },
     async keys() {
       const out: string[] = [];
@@ -41,6 +45,9 @@ export function secureDeviceStore(): SecretStore {
     async set(key, value) {
       await SecureStorage.setItem(key, value);
     },
+    async remove(key) {
+      await SecureStorage.removeItem(key);
+    },
     async keys() {
       return SecureStorage.keys();
     },
@@ -59,6 +66,9 @@ export function memoryStore(initial: Record<string, string> = {}): SecretStore &
     },
     async set(key, value) {
       data.set(key, value);
+    },
+    async remove(key) {
+      data.delete(key);
     },
     async keys() {
       return [...data.keys()];

@@ -5,14 +5,7 @@ import { diagnostics } from '../platform/log';
 import { memoryStore } from '../platform/store';
 import { createPGproxy } from '../shell/pgproxy';
 import { fakeServices, json, recordingHttp, type Responder } from '../shell/testing';
-import {
-  createServers,
-  createSubsServers,
-  initPages,
-  serviceBaseUrl,
-  TOKEN_KEY,
-  type Complete,
-} from './client';
+import { createServers, createSubsServers, initPages, TOKEN_KEY, type Complete } from './client';
 
 const BASE = 'https://school.example/api/';
 
@@ -241,24 +234,112 @@ function createPGproxyFor(t: ReturnType<typeof setup>) {
   return createPGproxy(t.services, () => 'Android', createEventQueue(), diagnostics);
 }
 
-describe('serviceBaseUrl', () => {
+describe('a token the service no longer knows', () => {
+  const UNKNOWN = { hasError: true, error: 'Access denied', tokenUnknown: true };
+
+  /** A service whose data was reset: it knows only the tokens it issued since. */
+  function resetService(issue: string[]): Responder {
+    const known = new Set<string>();
+    return (request) => {
+      const url = new URL(request.url);
+      if (url.pathname.endsWith('/getaccess')) {
+        const key = issue.shift();
+        if (key === undefined) return json({ hasError: true });
+        known.add(key);
+        return json({ hasError: false, privateKey: key });
+      }
+      const form = new URLSearchParams(request.body ?? url.search);
+      if (!known.has(form.get('hash') ?? '')) return json(UNKNOWN);
+      return json([{ action: url.pathname.split('/api/')[1], hash: form.get('hash') }]);
+    };
+  }
+
   it.each([
-    [undefined, 'http://127.0.0.1:8080/index.html', 'http://127.0.0.1:8080/api/'],
-    ['', 'http://localhost:5173/', 'http://localhost:5173/api/'],
-    [
-      'https://svc.example/school/api/',
-      'capacitor://localhost/',
-      'https://svc.example/school/api/',
-    ],
-  ])('%j from %s gives %s', (setting, doc, expected) => {
-    expect(serviceBaseUrl(setting, doc)).toBe(expected);
+    ['the private query', 'feeds', 'GET'],
+    ['the subscriptions query', 'business/list', 'GET'],
+    ['a POST of the subscriptions query', 'channel/delchannel', 'POST'],
+  ] as const)(
+    '%s drops it, obtains a new one and sends the request once more',
+    async (_kind, action, method) => {
+      const t = setup({ token: 'old', responder: resetService(['new']) });
+      t.store.data.set('bussid-7', '{"userid":"a@b.c","pass":"p"}');
+      const replies: unknown[] = [];
+      const query = action === 'feeds' ? t.servers.private.query : t.subs.private.query;
+      await query(action, method, '', (reply) => void replies.push(reply));
+      expect(replies).toEqual([[{ action, hash: 'new' }]]);
+      expect(t.http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+        `/api/${action}`,
+        '/api/getaccess',
+        `/api/${action}`,
+      ]);
+      expect(t.store.data.get(TOKEN_KEY)).toBe('new');
+      // The school's saved sign-in is not the token's to lose.
+      expect(t.store.data.get('bussid-7')).toBe('{"userid":"a@b.c","pass":"p"}');
+    },
+  );
+
+  it('calls nothing when no new token can be had, and leaves no token stored', async () => {
+    const t = setup({ token: 'old', responder: resetService([]) });
+    const replies: unknown[] = [];
+    await t.servers.private.query('feeds', 'GET', '', (reply) => void replies.push(reply));
+    expect(replies).toEqual([]);
+    expect(t.store.data.has(TOKEN_KEY)).toBe(false);
+    // The check is the silent one: no alert over whatever screen asked.
+    expect(t.services.calls.filter((c) => c.kind === 'alert' || c.kind === 'messageBox')).toEqual(
+      [],
+    );
+  });
+
+  it('tries once only: a second refusal reaches the caller as it came', async () => {
+    const t = setup({ token: 'old', responder: () => json(UNKNOWN) });
+    t.http.responder = (request) =>
+      request.url.endsWith('getaccess')
+        ? json({ hasError: false, privateKey: 'new' })
+        : json(UNKNOWN);
+    const replies: unknown[] = [];
+    await t.servers.private.query('feeds', 'GET', '', (reply) => void replies.push(reply));
+    expect(replies).toEqual([UNKNOWN]);
+    expect(t.http.requests).toHaveLength(3);
   });
 
   it.each([
-    'https://svc.example/api',
-    'https://svc.example/other/',
-    'https://svc.example/api/?x=1',
-  ])('refuses %s with a clear message', (setting) => {
-    expect(() => serviceBaseUrl(setting, 'http://localhost/')).toThrow(/must end in \/api\//);
+    { hasError: true, error: 'Access denied' },
+    { hasError: false, tokenUnknown: true },
+    { hasError: true, tokenUnknown: 'true' },
+  ])('keeps the token on any other reply: %j', async (reply) => {
+    const t = setup({ token: 'old', responder: () => json(reply) });
+    const replies: unknown[] = [];
+    await t.servers.private.query('feeds', 'GET', '', (r) => void replies.push(r));
+    expect(replies).toEqual([reply]);
+    expect(t.store.data.get(TOKEN_KEY)).toBe('old');
+    expect(t.http.requests).toHaveLength(1);
+  });
+});
+
+describe('the request progress', () => {
+  it('starts before the request is sent and stops before the handler runs, also on failure', async () => {
+    const events: string[] = [];
+    const store = memoryStore({ [TOKEN_KEY]: 't' });
+    const queue = createEventQueue();
+    const proxy = createPGproxy(fakeServices(), () => '', queue, diagnostics);
+    let fail = false;
+    const http = recordingHttp(() => {
+      events.push('sent');
+      if (fail) throw new Error('no reply');
+      return json([]);
+    });
+    const servers = createServers({
+      baseUrl: BASE,
+      http,
+      store,
+      proxy,
+      connected: () => true,
+      log: diagnostics,
+      progress: { start: () => events.push('start'), stop: () => events.push('stop') },
+    });
+    await servers.private.query('feeds', 'GET', '', () => void events.push('handler'));
+    fail = true;
+    await servers.private.query('feeds', 'GET', '', () => void events.push('handler'));
+    expect(events).toEqual(['start', 'sent', 'stop', 'handler', 'start', 'sent', 'stop']);
   });
 });

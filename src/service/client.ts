@@ -34,6 +34,12 @@ export interface SubsServers {
   };
 }
 
+/** Something that shows that a request is under way; started and stopped around each one. */
+export interface RequestProgress {
+  start(): void;
+  stop(): void;
+}
+
 export interface ClientDeps {
   baseUrl: string;
   http: HttpClient;
@@ -42,6 +48,15 @@ export interface ClientDeps {
   connected: () => boolean;
   log: DiagnosticLog;
   now?: () => number;
+  progress?: RequestProgress;
+}
+
+/**
+ * The service's answer to a token it does not know (its data was reset, for
+ * instance): the one refusal after which the stored token is worth nothing.
+ */
+export function isUnknownToken(reply: unknown): boolean {
+  return isTrue(member(reply, 'hasError')) && isTrue(member(reply, 'tokenUnknown'));
 }
 
 /** The stored access token, or null: a missing entry and the empty text both count as none. */
@@ -68,6 +83,7 @@ export function createServers(deps: ClientDeps): Servers {
       return;
     }
     note.activityStart();
+    deps.progress?.start();
     const encoded = encodeParams(params);
     const headers: Record<string, string> = { Accept: ACCEPT };
     let url = address;
@@ -85,6 +101,7 @@ export function createServers(deps: ClientDeps): Servers {
         response.status >= 200 && response.status <= 299 ? parseJson(response.body) : null;
       if (!parsed?.ok) {
         note.activityStop();
+        deps.progress?.stop();
         // The action alone: the address's query string carries the token.
         log.log('request failed', address, 'status', response.status);
         return;
@@ -92,10 +109,12 @@ export function createServers(deps: ClientDeps): Servers {
       reply = parsed.value;
     } catch (error) {
       note.activityStop();
+      deps.progress?.stop();
       log.log('request failed', address, error instanceof Error ? error.message : 'no reply');
       return;
     }
     note.activityStop();
+    deps.progress?.stop();
     await complete(reply);
   };
 
@@ -108,14 +127,44 @@ export function createServers(deps: ClientDeps): Servers {
     },
     private: {
       URL: deps.baseUrl,
-      async query(action, method, data, complete) {
-        const token = await readToken(store);
-        if (token === null) return;
-        await query(servers.private.URL + action, method, { hash: token, data }, complete);
-      },
+      query: (action, method, data, complete) =>
+        withToken(
+          servers,
+          store,
+          proxy,
+          (token, done) => query(servers.private.URL + action, method, { hash: token, data }, done),
+          complete,
+        ),
     },
   };
   return servers;
+}
+
+/**
+ * Sends a token-carrying request. When the service no longer knows the stored
+ * token, the app would otherwise stay refused for ever: the token is dropped,
+ * the token check asks for a new one, and the request is sent once more with
+ * it. Saved sign-ins are left alone; they belong to the schools, not to the token.
+ */
+async function withToken(
+  servers: Servers,
+  store: SecretStore,
+  proxy: PGproxyRecord,
+  send: (token: string, complete: Complete) => Promise<void>,
+  complete: Complete,
+): Promise<void> {
+  const token = await readToken(store);
+  if (token === null) return;
+  let refused = false;
+  await send(token, async (reply) => {
+    if (isUnknownToken(reply)) refused = true;
+    else await complete(reply);
+  });
+  if (!refused) return;
+  await store.remove(TOKEN_KEY);
+  await initPages(servers, store, proxy, 'silent');
+  const fresh = await readToken(store);
+  if (fresh !== null) await send(fresh, complete);
 }
 
 export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServers {
@@ -123,17 +172,21 @@ export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServe
   const subs: SubsServers = {
     private: {
       URL: deps.baseUrl,
-      async query(action, method, data, complete) {
-        const token = await readToken(deps.store);
-        if (token === null) return;
-        const timeStamp = Math.round(now() / 1000);
-        await servers.query(
-          subs.private.URL + action,
-          method,
-          { timeStamp, token_private: token, hash: token, data },
+      query: (action, method, data, complete) =>
+        withToken(
+          servers,
+          deps.store,
+          deps.proxy,
+          // The time stamp is taken anew for a request sent again.
+          (token, done) =>
+            servers.query(
+              subs.private.URL + action,
+              method,
+              { timeStamp: Math.round(now() / 1000), token_private: token, hash: token, data },
+              done,
+            ),
           complete,
-        );
-      },
+        ),
     },
   };
   return subs;
@@ -169,20 +222,4 @@ export async function initPages(
   });
 }
 
-/** The service base address: the setting, or the start document's origin followed by /api/. */
-export function serviceBaseUrl(setting: string | undefined, documentUrl: string): string {
-  const raw =
-    setting && setting.trim() !== '' ? setting.trim() : new URL('/api/', documentUrl).href;
-  let url: URL;
-  try {
-    url = new URL(raw, documentUrl);
-  } catch {
-    throw new Error(`The service address "${raw}" is not a valid address.`);
-  }
-  if (!url.pathname.endsWith('/api/') || url.search || url.hash) {
-    throw new Error(
-      `The service address "${raw}" must end in /api/ (for example https://host/api/).`,
-    );
-  }
-  return url.href;
-}
+export { serviceBaseUrl } from './baseurl';

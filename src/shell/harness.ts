@@ -35,6 +35,7 @@ export function recordingFeed(log: string[]): ScreenFactory<FeedScreen> {
     },
     attachPullDown: () => void log.push('attachPullDown'),
     refreshScroll: () => void log.push('refreshScroll'),
+    pullDownLoading: () => false,
   });
 }
 

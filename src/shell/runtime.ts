@@ -1,5 +1,6 @@
 import { createEventQueue, type EventQueue } from '../platform/events';
 import { diagnostics, type DiagnosticLog } from '../platform/log';
+import { createProgressBar } from '../platform/progress';
 import { createScreens, type ScreenDef, type Screens } from '../platform/screens';
 import type { HttpClient } from '../platform/http';
 import type { DeviceShell, UserServices } from '../platform/shell';
@@ -34,6 +35,8 @@ export interface FeedScreen extends ScreenDef {
   feeds(): Promise<void>;
   attachPullDown(): void;
   refreshScroll(): void;
+  /** True while the pull-down strip shows its own spinner. */
+  pullDownLoading(): boolean;
 }
 
 export interface Runtime {
@@ -67,6 +70,16 @@ export function createRuntime(
   let ctx: ScreenContext | null = null;
   let bind: () => void = () => {};
 
+  // Android shows its own busy indicator, and the pull-down its spinner: never two at once.
+  const header = env.doc.getElementById('app-header');
+  const progress = header
+    ? createProgressBar(header, {
+        suppressed: () =>
+          (platform() === 'Android' && env.services.busy.present()) ||
+          (feed?.pullDownLoading() ?? false),
+      })
+    : undefined;
+
   const clientDeps = (proxy: PGproxyRecord, connected: () => boolean) => ({
     baseUrl: env.baseUrl,
     http: env.http,
@@ -75,6 +88,7 @@ export function createRuntime(
     connected,
     log,
     now: env.now ? () => env.now!().getTime() : undefined,
+    progress,
   });
 
   // The facade reads the platform name from App at each call, so it can be

@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { forgetInstallation } from './seed';
+import { recordActions, storedToken, subscribeToSchoolWith } from './support';
+
+const shots = 'tests/e2e/.artifacts/screenshots';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+/** Makes every request to an action fail the way a stopped service does, until `restore`. */
+async function failAction(page: Page, action: string, how: 'abort' | 500 | 'html' = 'abort') {
+  const pattern = `**/api/${action}*`;
+  await page.route(pattern, (route) =>
+    how === 'abort'
+      ? route.abort('connectionrefused')
+      : route.fulfill(
+          how === 500
+            ? { status: 500, body: '{"error":"down"}', contentType: 'application/json' }
+            : { status: 200, body: '<html>proxy error</html>', contentType: 'text/html' },
+        ),
+  );
+  return () => page.unroute(pattern);
+}
+
+const notice = (page: Page, screen: string) => page.locator(`#${screen} .unreachable`);
+
+for (const how of ['abort', 500, 'html'] as const) {
+  test(`the feed says the service could not be reached (${how}) and its retry loads it`, async ({
+    page,
+    request,
+  }) => {
+    await page.goto('./');
+    await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+    await subscribeToSchoolWith(request, await storedToken(page), ['Announcement']);
+    const restore = await failAction(page, 'feeds', how);
+    await page.reload();
+    await expect(notice(page, 'feed')).toContainText('The service could not be reached');
+    await expect(notice(page, 'feed')).toContainText('Check your connection, then try again.');
+    await expect(page.locator('#messages .feed-listview')).toHaveCount(0);
+    if (how === 'abort') await page.screenshot({ path: `${shots}/feed-unreachable-360.png` });
+
+    await restore();
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
+    await expect(notice(page, 'feed')).toHaveCount(0);
+  });
+}
+
+test('a fresh app whose service is down at start-up gets its token on retry', async ({ page }) => {
+  const restore = await failAction(page, 'getaccess');
+  await page.goto('./');
+  await expect(notice(page, 'feed')).toContainText('The service could not be reached');
+  await restore();
+  const actions = recordActions(page);
+  await page.getByRole('button', { name: 'Try again' }).tap();
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  expect(actions).toEqual(['getaccess', 'feeds']);
+  await storedToken(page);
+});
+
+test('a message that cannot be loaded says so, and its retry fills it', async ({
+  page,
+  request,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await subscribeToSchoolWith(request, await storedToken(page), ['Announcement']);
+  await page.reload();
+  const entry = page.locator('#messages .feed-desc').first();
+  const title = (await entry.locator('.feed-desc-heading').innerText()).trim();
+  const restore = await failAction(page, 'message', 500);
+  await entry.tap();
+  await expect(notice(page, 'calendar-options')).toContainText('The service could not be reached');
+  await page.screenshot({ path: `${shots}/message-unreachable-360.png` });
+  await restore();
+  await page.getByRole('button', { name: 'Try again' }).tap();
+  await expect(page.locator('#briefmessagemsg')).toHaveText(title);
+  await expect(notice(page, 'calendar-options')).toHaveCount(0);
+});
+
+test('a service whose data was reset is recovered from without a word from the user', async ({
+  page,
+  request,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const old = await storedToken(page);
+  forgetInstallation(old);
+
+  const actions = recordActions(page);
+  await page.reload();
+  // The old token is refused once; the app gets a new one and asks again.
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  expect(actions).toEqual(['feeds', 'getaccess', 'feeds']);
+  const fresh = await storedToken(page);
+  expect(fresh).not.toBe(old);
+
+  // The new installation works everywhere: subscribing through it fills the feed.
+  await subscribeToSchoolWith(request, fresh, ['Announcement']);
+  await page.locator('#subscriptions-nav').tap();
+  await expect(page.locator('#subscriptions .unreachable')).toHaveCount(0);
+  await page.locator('#newsfeed-nav').tap();
+  await page.reload();
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
+});
+
+test('a slow request shows the progress bar under the header, and only while it runs', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/feeds*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const bar = page.getByRole('progressbar', { name: 'Loading' });
+  await expect(bar).toBeHidden();
+  await page.reload();
+  await expect(bar).toBeVisible();
+  const header = (await page.locator('#app-header').boundingBox())!;
+  const box = (await bar.boundingBox())!;
+  expect(box.y).toBe(header.y + header.height);
+  expect(box.width).toBe(360);
+  await page.screenshot({ path: `${shots}/progress-360.png` });
+  release();
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await expect(bar).toBeHidden();
+});
