@@ -43,6 +43,26 @@ export interface Screens {
   activeRoot(): HTMLElement | null;
 }
 
+/** Marks an element inside a screen that scrolls on its own and whose offset is kept. */
+export const SCROLLER_ATTRIBUTE = 'data-scroller';
+
+interface ScrollOffset {
+  readonly element: Element;
+  readonly top: number;
+}
+
+function scrollOffsets(root: HTMLElement): ScrollOffset[] {
+  const offsets: ScrollOffset[] = [{ element: root, top: root.scrollTop }];
+  for (const element of root.querySelectorAll(`[${SCROLLER_ATTRIBUTE}]`)) {
+    offsets.push({ element, top: element.scrollTop });
+  }
+  return offsets.filter((offset) => offset.top > 0);
+}
+
+function restoreOffsets(offsets: readonly ScrollOffset[]): void {
+  for (const { element, top } of offsets) element.scrollTop = top;
+}
+
 export function createScreens(container: HTMLElement): Screens {
   const defs = new Map<string, ScreenDef>();
   const initHooks: (() => void)[] = [];
@@ -51,6 +71,9 @@ export function createScreens(container: HTMLElement): Screens {
   let firstPage = '';
   let firstRoot: HTMLElement | null = null;
   let shown: { def: ScreenDef; root: HTMLElement } | null = null;
+  // A hidden element forgets how far it was scrolled, and the first page is
+  // shown again as it was left.
+  let firstOffsets: ScrollOffset[] | null = null;
 
   const defOf = (page: string): ScreenDef => {
     const def = defs.get(page);
@@ -84,7 +107,14 @@ export function createScreens(container: HTMLElement): Screens {
     await def.beforeShow?.(root, params);
     const previous = shown;
     shown = { def, root };
+    if (previous && previous.root !== root && previous.root === firstRoot) {
+      firstOffsets = scrollOffsets(firstRoot);
+    }
     root.hidden = false;
+    if (root === firstRoot && firstOffsets) {
+      restoreOffsets(firstOffsets);
+      firstOffsets = null;
+    }
     if (previous && previous.root !== root) {
       if (previous.root === firstRoot) previous.root.hidden = true;
       else previous.root.remove();

@@ -8,6 +8,8 @@
  * in its loading state until refresh() ends it.
  */
 
+import { SCROLLER_ATTRIBUTE } from './screens';
+
 export type PullState = 'idle' | 'pulling' | 'armed' | 'loading';
 
 export interface ScrollView {
@@ -100,6 +102,7 @@ export function createScrollView(
     flex: 'none',
   });
   element.style.overflowY = 'auto';
+  element.setAttribute(SCROLLER_ATTRIBUTE, '');
   element.style.overscrollBehaviorY = 'contain';
 
   let state: PullState = 'idle';

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { publish } from './seed';
 import { recordActions, storedToken, subscribeToSchoolWith } from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
@@ -40,7 +41,21 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   await page.goto('./');
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   const token = await storedToken(page);
-  await subscribeToSchoolWith(request, token, ['Announcement', 'Transport', 'Fees']);
+  const { school } = await subscribeToSchoolWith(request, token, [
+    'Announcement',
+    'Transport',
+    'Fees',
+  ]);
+  // Active content a school's editor might paste: none of it may run, its formatting stays.
+  publish(String(school.businessname), 'Announcement', {
+    title: 'Sanitizer check',
+    content:
+      '<p>This message carries active content that must never run.</p>' +
+      '<script>alert("script ran")</script>' +
+      '<img src=x onerror="alert(\'image handler ran\')">' +
+      '<p class="busy-overlay" style="color: rgb(185, 28, 28); position: fixed; inset: 0">' +
+      'Red, <b>bold</b> and in its place.</p>',
+  });
 
   await page.reload();
   const entries = page.locator('#messages .feed-listview');
@@ -85,6 +100,9 @@ test('the feed lists the channel messages; a message opens formatted and runs no
     ),
   ).toBe(false);
   expect(dialogs).toEqual([]);
+  const styled = body.locator('p', { hasText: 'Red, bold and in its place.' });
+  expect(await styled.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 28, 28)');
+  expect(await styled.evaluate((el) => getComputedStyle(el).position)).toBe('static');
 
   // Back returns to the feed exactly as it was left.
   await page.locator('#menu-back').click();

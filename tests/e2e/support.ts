@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export type Row = Record<string, unknown>;
 
@@ -35,6 +35,29 @@ export async function subsQuery(
   return response.json();
 }
 
+/** Subscribes the installation to every public channel of one school; returns those channels. */
+export async function subscribeToPublicChannels(
+  request: APIRequestContext,
+  token: string,
+  school: Row,
+): Promise<Row[]> {
+  const channels = (await subsQuery(request, token, 'channel/getchannels', {
+    bussid: String(school.businessid),
+  })) as Row[];
+  const publicOnes = channels.filter((c) => Number(c.privatechl) !== 1);
+  for (const channel of publicOnes) {
+    const reply = (await subsQuery(
+      request,
+      token,
+      'channel/addchannel',
+      { schooldid: String(school.businessid), channelId: String(channel.channelid) },
+      'POST',
+    )) as Row;
+    if (reply.hasError === true) throw new Error(`could not subscribe: ${JSON.stringify(reply)}`);
+  }
+  return publicOnes;
+}
+
 /** Subscribes the app's installation to every public channel of the first school that has them all. */
 export async function subscribeToSchoolWith(
   request: APIRequestContext,
@@ -48,20 +71,22 @@ export async function subscribeToSchoolWith(
     })) as Row[];
     const names = channels.map((c) => c.channelname);
     if (!channelNames.every((n) => names.includes(n))) continue;
-    const publicOnes = channels.filter((c) => Number(c.privatechl) !== 1);
-    for (const channel of publicOnes) {
-      const reply = (await subsQuery(
-        request,
-        token,
-        'channel/addchannel',
-        { schooldid: String(school.businessid), channelId: String(channel.channelid) },
-        'POST',
-      )) as Row;
-      if (reply.hasError === true) throw new Error(`could not subscribe: ${JSON.stringify(reply)}`);
-    }
-    return { school, channels: publicOnes };
+    return { school, channels: await subscribeToPublicChannels(request, token, school) };
   }
   throw new Error(`no school has the channels ${channelNames.join(', ')}`);
+}
+
+/** A fresh installation subscribed to the demo school with the three pictured channels, its feed shown. */
+export async function openWithDemoFeed(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await subscribeToSchoolWith(request, await storedToken(page), [
+    'Announcement',
+    'Transport',
+    'Fees',
+  ]);
+  await page.reload();
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
 }
 
 /** Records the API actions the page sends, in order. */
@@ -72,4 +97,24 @@ export function recordActions(page: Page): string[] {
     if (url.pathname.includes('/api/')) actions.push(url.pathname.split('/api/')[1]!);
   });
   return actions;
+}
+
+/**
+ * A finger on the screen: touch start, moves in steps and release, through
+ * the browser's input pipeline, so the page scrolls (or not) as it would on a
+ * phone. Chromium's synthesized touch scroll gesture does nothing in headless
+ * mode; a raw touch stream does.
+ */
+export async function fingerDrag(page: Page, x: number, y: number, dy: number, dx = 0) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (step: number) => ({
+    x: Math.round(x + (dx * step) / 10),
+    y: Math.round(y + (dy * step) / 10),
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(step)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
