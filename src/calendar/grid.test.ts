@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dueInstant } from '../feed/labels';
 import {
   _daysBefore,
   _daysInMonth,
@@ -12,7 +13,6 @@ import {
   localMidnight,
   monthPageTarget,
   nextMidnight,
-  parseDueInstant,
   slideFrom,
   slideOffsets,
   swipeTarget,
@@ -21,7 +21,7 @@ import {
   zonedDateTimeText,
   type EventRecord,
 } from './grid';
-import { ZONES, useZone, type Zone } from './testing';
+import { CLOCK_CHANGES, CLOCK_CHANGE_ZONES, ZONES, useZone, type Zone } from './testing';
 
 const SPAN = { begin: 'begin', end: 'end' };
 
@@ -208,14 +208,20 @@ describe.each(ZONES)('grid arithmetic in %s', (zone: Zone) => {
     }
   });
 
-  it('swipes by 24 hours of elapsed time, so a 25-hour day is selected again', () => {
-    const inNewYork = zone === 'America/New_York';
-    const landing = (y: number, m: number, d: number, dir: 'left' | 'right'): string =>
-      ymd(localMidnight(swipeTarget(new Date(y, m - 1, d), dir)));
-    expect(landing(2026, 11, 1, 'left')).toBe(inNewYork ? '2026-11-01' : '2026-11-02');
-    expect(landing(2026, 3, 9, 'right')).toBe(inNewYork ? '2026-03-07' : '2026-03-08');
-    expect(landing(2026, 1, 31, 'left')).toBe('2026-02-01');
-    expect(landing(2026, 3, 1, 'right')).toBe('2026-02-28');
+  it.each([
+    // [day, swipe, landing]
+    [[2026, 1, 31], 'left', '2026-02-01'],
+    [[2026, 3, 1], 'right', '2026-02-28'],
+    [[2024, 2, 28], 'left', '2024-02-29'],
+    [[2026, 12, 31], 'left', '2027-01-01'],
+    [[2027, 1, 1], 'right', '2026-12-31'],
+  ] as const)('swipes from %j to the %s onto %s, at its midnight', ([y, m, d], dir, want) => {
+    // The swipe sees the current instant until the first layout has selected today.
+    for (const from of [new Date(y, m - 1, d), new Date(y, m - 1, d, 23, 59)]) {
+      const target = swipeTarget(from, dir);
+      expect(ymd(target)).toBe(want);
+      expect(target.getTime()).toBe(localMidnight(target).getTime());
+    }
   });
 
   it('writes a day as a local midnight with its offset that reads back as the same instant', () => {
@@ -234,7 +240,7 @@ describe.each(ZONES)('grid arithmetic in %s', (zone: Zone) => {
     }
   });
 
-  it('places a due instant on the local day that holds it, with the written time as label', () => {
+  it('places a due instant on the local day that holds it, labelled with its local time', () => {
     const [early, late] = toCalendarEvents([
       { feedid: 1, duedate: '2026-01-04T02:00:00.000Z', title: 'Early' },
       { feedid: 2, duedate: '2026-01-03T20:00:00.000Z', title: 'Late' },
@@ -244,12 +250,100 @@ describe.each(ZONES)('grid arithmetic in %s', (zone: Zone) => {
       'Asia/Kolkata': [4, 4],
       'America/New_York': [3, 3],
     };
+    const times: Record<Zone, [string, string]> = {
+      UTC: ['02:00', '20:00'],
+      'Asia/Kolkata': ['07:30', '01:30'],
+      'America/New_York': ['21:00', '15:00'],
+    };
     const [earlyDay, lateDay] = days[zone];
-    expect(early).toMatchObject({ Time: '02:00' });
-    expect(late).toMatchObject({ Time: '20:00' });
+    expect(early).toMatchObject({ Time: times[zone][0] });
+    expect(late).toMatchObject({ Time: times[zone][1] });
     expect(fallsOn(early!, new Date(2026, 0, earlyDay), SPAN)).toBe(true);
     expect(fallsOn(late!, new Date(2026, 0, lateDay), SPAN)).toBe(true);
     expect(fallsOn(late!, new Date(2026, 0, lateDay === 4 ? 3 : 4), SPAN)).toBe(false);
+  });
+});
+
+type Ymd = readonly [number, number, number];
+
+const text = ([y, m, d]: Ymd): string =>
+  `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+const following = ([y, m, d]: Ymd): Ymd =>
+  d < monthLength(y, m) ? [y, m, d + 1] : m < 12 ? [y, m + 1, 1] : [y + 1, 1, 1];
+const preceding = ([y, m, d]: Ymd): Ymd =>
+  d > 1 ? [y, m, d - 1] : m > 1 ? [y, m - 1, monthLength(y, m - 1)] : [y - 1, 12, 31];
+function advance(day: Ymd, days: number): Ymd {
+  let at = day;
+  for (let k = 0; k < Math.abs(days); k += 1) at = days > 0 ? following(at) : preceding(at);
+  return at;
+}
+
+describe.each(CLOCK_CHANGE_ZONES)('days on which the clocks change, in %s', (zone) => {
+  useZone(zone);
+  const changes = CLOCK_CHANGES.filter((c) => c.zone === zone);
+  const local = ([y, m, d]: Ymd): Date => new Date(y, m - 1, d);
+  const parts = (ymdText: string): Ymd => {
+    const [y, m, d] = ymdText.split('-').map(Number) as [number, number, number];
+    return [y, m, d];
+  };
+
+  it('has the long and the short day of the table', () => {
+    for (const { days, hours } of changes) {
+      const day = parts(days[1]);
+      const length = local(following(day)).getTime() - local(day).getTime();
+      expect(length / 3_600_000, days[1]).toBe(hours);
+    }
+  });
+
+  it('swipes onto each neighbouring day and back, also across the day of the change', () => {
+    for (const { days } of changes) {
+      const [before, day, after] = days.map((d) => local(parts(d)));
+      const seen = [
+        swipeTarget(before!, 'left'),
+        swipeTarget(swipeTarget(before!, 'left'), 'left'),
+        swipeTarget(after!, 'right'),
+        swipeTarget(swipeTarget(after!, 'right'), 'right'),
+        swipeTarget(day!, 'left'),
+        swipeTarget(day!, 'right'),
+      ].map(ymd);
+      expect(seen).toEqual([days[1], days[2], days[1], days[0], days[2], days[0]]);
+    }
+  });
+
+  it('pages the week of the change forward and back by whole calendar weeks', () => {
+    for (const { days, week } of changes) {
+      const day = local(parts(days[1]));
+      const next = weekPageTarget(day, 1);
+      expect([ymd(next), ymd(weekPageTarget(next, -1))]).toEqual([week[1], week[0]]);
+    }
+  });
+
+  it('moves by exactly one day, one week or one month from every day of 1985 to 2035', () => {
+    const wrong: string[] = [];
+    const check = (what: string, got: Date, want: Ymd): void => {
+      const exact = got.getTime() === localMidnight(got).getTime();
+      if (ymd(got) !== text(want) || !exact) wrong.push(`${what}: ${ymd(got)} for ${text(want)}`);
+    };
+    for (let day: Ymd = [1985, 1, 1]; day[0] <= 2035; day = following(day)) {
+      const date = local(day);
+      const monday = (weekday(...day) + 6) % 7;
+      const [y, m] = day;
+      check(`left from ${text(day)}`, swipeTarget(date, 'left'), following(day));
+      check(`right from ${text(day)}`, swipeTarget(date, 'right'), preceding(day));
+      check(`week after ${text(day)}`, weekPageTarget(date, 1), advance(day, 7 - monday));
+      check(`week before ${text(day)}`, weekPageTarget(date, -1), advance(day, -monday - 7));
+      check(
+        `month after ${text(day)}`,
+        monthPageTarget(date, 1),
+        m < 12 ? [y, m + 1, 1] : [y + 1, 1, 1],
+      );
+      check(
+        `month before ${text(day)}`,
+        monthPageTarget(date, -1),
+        m > 1 ? [y, m - 1, 1] : [y - 1, 12, 1],
+      );
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 });
 
@@ -305,10 +399,11 @@ describe('range reply', () => {
   it.each([
     ['2026-04-13T09:05:00.000Z', Date.UTC(2026, 3, 13, 9, 5)],
     ['2026-04-13T09:05:00Z', Date.UTC(2026, 3, 13, 9, 5)],
+    ['2025-03-12T08:30Z', Date.UTC(2025, 2, 12, 8, 30)],
     ['2026-04-13T09:05:00.000+05:30', Date.UTC(2026, 3, 13, 3, 35)],
     ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
   ])('reads %s as an instant', (text, ms) => {
-    expect(parseDueInstant(text)?.getTime()).toBe(ms);
+    expect(dueInstant(text)?.getTime()).toBe(ms);
   });
 
   it.each([
@@ -320,7 +415,7 @@ describe('range reply', () => {
     '2026-04-13 09:05:00Z',
     ' 2026-04-13T09:05:00.000Z',
   ])('reads %j as no instant', (text) => {
-    expect(parseDueInstant(text)).toBeNull();
+    expect(dueInstant(text)).toBeNull();
   });
 });
 

@@ -3,13 +3,11 @@
  *
  * A day is a day of the device's local calendar, held as the instant of its
  * local midnight. Everything that steps "by a day" here steps on the local
- * calendar (so a day of 23 or 25 hours is still one day), except the swipe
- * target, which deliberately moves by elapsed time.
+ * calendar, so a day of 23 or 25 hours (or 23.5 and 24.5 where the clocks
+ * move by half an hour) is still one day.
  */
+import { clockLabel, dueInstant } from '../feed/labels';
 import { asList, asText, member } from '../service/reply';
-
-const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** Range of the request: this many calendar days either side of today. */
 export const dateThreshold = 30;
@@ -191,11 +189,14 @@ export function monthPageTarget(shown: Date, step: Step): Date {
 }
 
 /**
- * The horizontal swipe moves by 24 hours of elapsed time, not by a calendar
- * day: on a 25-hour day a swipe to the left lands on the same day again.
+ * The horizontal swipe's day: the local midnight of the next (left) or the
+ * previous (right) calendar day. Stepping by 24 hours of elapsed time instead
+ * would land on the same day again after the midnight of a day on which the
+ * clocks go back, and the selection would never get past that day.
  */
 export function swipeTarget(todate: Date, direction: 'left' | 'right'): Date {
-  return new Date(todate.getTime() + (direction === 'left' ? DAY_MS : -DAY_MS));
+  const step = direction === 'left' ? 1 : -1;
+  return new Date(todate.getFullYear(), todate.getMonth(), todate.getDate() + step);
 }
 
 // --- range request and reply ------------------------------------------------------
@@ -214,40 +215,6 @@ export function dateRangeTexts(now: Date): { startdate: string; enddate: string 
   };
 }
 
-const ISO_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-
-/**
- * The instant of a due date text, or null. Only a complete ISO date and time
- * with its zone counts: the built-in parser would also take a date alone (as
- * UTC) or roll a 31 February over into March, and either would place a
- * message on a day that its text does not name.
- */
-export function parseDueInstant(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = ISO_INSTANT.exec(text);
-  if (!m) return null;
-  const field = (i: number): number => Number(m[i] ?? 0);
-  const lastDay = new Date(Date.UTC(field(1), field(2), 0)).getUTCDate();
-  const fits =
-    field(2) >= 1 &&
-    field(2) <= 12 &&
-    field(3) >= 1 &&
-    field(3) <= lastDay &&
-    field(4) <= 23 &&
-    field(5) <= 59 &&
-    field(6) <= 59 &&
-    field(7) <= 23 &&
-    field(8) <= 59;
-  const ms = Date.parse(text);
-  return fits && !Number.isNaN(ms) ? new Date(ms) : null;
-}
-
-/** The time label: hours and minutes as written in the text, without conversion. */
-export function timeLabel(text: string): string {
-  return `${text.slice(11, 13)}:${text.slice(14, 16)}`;
-}
-
 /**
  * Calendar events of a range reply, in its order. Whatever the reply holds is
  * read as a list of rows; a row without a readable due instant gives no event,
@@ -257,13 +224,14 @@ export function toCalendarEvents(reply: unknown): CalendarEvent[] {
   const events: CalendarEvent[] = [];
   for (const row of asList(reply)) {
     const due = member(row, 'duedate');
-    const instant = parseDueInstant(due);
-    if (instant === null || typeof due !== 'string') continue;
+    const instant = dueInstant(due);
+    if (instant === null) continue;
     events.push({
       id: asText(member(row, 'feedid')),
       begin: instant,
       end: new Date(instant.getTime()),
-      Time: timeLabel(due),
+      // The device's clock, as every other label shows it, so it agrees with the day that lists it.
+      Time: clockLabel(instant),
       title: asText(member(row, 'title')),
     });
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
 import { detailsScreen } from './details';
+import { getTime } from './labels';
 import { FAIL, fakeContext, handlerAttributes, runLikeABrowser, type FakeContext } from './testing';
 
 declare global {
@@ -14,7 +15,8 @@ const RECORD = {
   schoolname: 'Green Valley School',
   content: '<p>Bring your <b>kit</b>.</p>',
 };
-const PARAMS = { id: '12', timeString: '20:00', date: '2014-11-03T20:00:00.000Z' };
+// As the feed passes them in Kolkata for a message due 2014-11-03T20:00Z (01:30 on the 4th there).
+const PARAMS = { id: '12', timeString: '01:30', date: '2014-11-03T20:00:00.000Z' };
 
 let fake: FakeContext;
 let screen: ScreenDef;
@@ -45,6 +47,29 @@ const text = (id: string): string => root.querySelector(`#${id}`)!.textContent ?
 const fields = () =>
   ['briefmessagedate', 'briefmessagetime', 'briefmessagemsg', 'briefmessagechannel'].map(text);
 
+/** The in-place notice of a message that could not be loaded, as a person reads it. */
+function notice(): { texts: string[]; inBody: boolean } | null {
+  const box = root.querySelector('.unreachable');
+  if (!box) return null;
+  return {
+    texts: [...box.querySelectorAll('p, button')].map((el) => el.textContent?.trim() ?? ''),
+    inBody: root.querySelector('#detailmessage')!.contains(box),
+  };
+}
+const NOTICE = {
+  texts: [
+    'The service could not be reached',
+    'Check your connection, then try again.',
+    'Try again',
+  ],
+  inBody: true,
+};
+
+async function tapRetry(): Promise<void> {
+  root.querySelector<HTMLElement>('.unreachable-retry')!.click();
+  await fake.idle();
+}
+
 describe('Message Details screen', () => {
   it('shows the back control once built, and asks for the message by its id', async () => {
     await open(PARAMS, [RECORD]);
@@ -54,35 +79,35 @@ describe('Message Details screen', () => {
     expect(fake.sent).toEqual([{ action: 'message', method: 'GET', data: { msgid: '12' } }]);
   });
 
-  it('keeps each label to its own rule: the local day of the instant, the time as written', async () => {
+  it('shows the long date of the local day and the time label it is given', async () => {
     await open(PARAMS, [RECORD, { ...RECORD, title: 'Second' }]);
     expect([...fields(), text('briefmessageschool'), text('detailmessagemsg')]).toEqual([
       'Tuesday, November 4',
-      '20:00',
+      '01:30',
       'Sports day',
       'Announcement',
       'Green Valley School',
       'Bring your kit.',
     ]);
+    expect(notice()).toBeNull();
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['an empty list', [], true],
-    ['a list whose first element is no record', ['x', RECORD], true],
-    ['an object', { hasError: true, error: 'No message' }, true],
-    ['null', null, true],
-    ['a failed request', FAIL, true],
-    ['no access token', [RECORD], false],
-  ])('after %s shows the date and time labels only', async (_name, reply, token) => {
-    await open(PARAMS, reply, token);
+  it.each<[string, unknown]>([
+    ['an empty list', []],
+    ['a list whose first element is no record', ['x', RECORD]],
+    ['an object', { hasError: true, error: 'No message' }],
+    ['null', null],
+  ])('after %s shows the date and time labels only, and no notice', async (_name, reply) => {
+    await open(PARAMS, reply);
     expect([...fields(), text('briefmessageschool'), text('detailmessagemsg')]).toEqual([
       'Tuesday, November 4',
-      '20:00',
+      '01:30',
       '',
       '',
       '',
       '',
     ]);
+    expect(notice()).toBeNull();
   });
 
   it.each<[string, ScreenParams]>([
@@ -128,6 +153,91 @@ describe('Message Details screen', () => {
     expect(handlerAttributes(root)).toEqual([]);
     expect(globalThis.__detailsRan).toBeUndefined();
     expect(text('detailmessagemsg')).toContain('text');
+  });
+});
+
+describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe'] as const)(
+  'Message Details opened from the feed in %s',
+  (zone) => {
+    useZone(zone);
+
+    it('shows the same local day and time as the feed entry', async () => {
+      const due = '2014-11-03T23:30:00.000Z';
+      await open({ id: '12', timeString: getTime(due), date: due }, [RECORD]);
+      expect(fields().slice(0, 2)).toEqual(
+        {
+          UTC: ['Monday, November 3', '23:30'],
+          'Asia/Kolkata': ['Tuesday, November 4', '05:00'],
+          'America/New_York': ['Monday, November 3', '18:30'],
+          'Australia/Lord_Howe': ['Tuesday, November 4', '10:30'],
+        }[zone],
+      );
+    });
+  },
+);
+
+describe('Message Details without a reply', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a failed request', FAIL, true],
+    ['no access token', [RECORD], false],
+  ])(
+    'after %s shows the notice where the body would be, under the labels',
+    async (_n, reply, token) => {
+      await open(PARAMS, reply, token);
+      expect(fields()).toEqual(['Tuesday, November 4', '01:30', '', '']);
+      expect(text('detailmessagemsg')).toBe('');
+      expect(notice()).toEqual(NOTICE);
+    },
+  );
+
+  it('tries again on a tap and fills the screen from the reply, the notice gone', async () => {
+    await open(PARAMS, FAIL);
+    fake.reply('message', [RECORD]);
+    await tapRetry();
+    expect([...fields(), text('detailmessagemsg')]).toEqual([
+      'Tuesday, November 4',
+      '01:30',
+      'Sports day',
+      'Announcement',
+      'Bring your kit.',
+    ]);
+    expect(notice()).toBeNull();
+    expect(fake.sent).toEqual([
+      { action: 'message', method: 'GET', data: { msgid: '12' } },
+      { action: 'message', method: 'GET', data: { msgid: '12' } },
+    ]);
+    // A stored token needs no token check.
+    expect(fake.publicSent).toEqual([]);
+  });
+
+  it('asks for a token first when there was none, quietly, then for the message', async () => {
+    await open(PARAMS, [RECORD], false);
+    expect(fake.sent).toEqual([]);
+    fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
+    await tapRetry();
+    expect(fake.publicSent).toEqual(['getaccess']);
+    expect(fake.sent).toEqual([{ action: 'message', method: 'GET', data: { msgid: '12' } }]);
+    expect(text('briefmessagemsg')).toBe('Sports day');
+    expect(notice()).toBeNull();
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it('keeps one notice while the service stays away, and fills the screen once it answers', async () => {
+    await open(PARAMS, FAIL, false);
+    fake.reply('getaccess', { hasError: true });
+    await tapRetry();
+    expect(fake.alerts).toEqual([]);
+    expect(root.querySelectorAll('.unreachable')).toHaveLength(1);
+    // With a token at last, the first message request sent meets the scripted failure.
+    fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
+    await tapRetry();
+    expect(fake.sent).toHaveLength(1);
+    expect(root.querySelectorAll('.unreachable')).toHaveLength(1);
+    expect(notice()).toEqual(NOTICE);
+    fake.reply('message', [RECORD]);
+    await tapRetry();
+    expect(text('briefmessagemsg')).toBe('Sports day');
+    expect(notice()).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handlerAttributes, runLikeABrowser } from '../feed/testing';
-import { isSafeLink, sanitize, setRichText } from './richtext';
+import { carryStyles, isSafeLink, sanitize, setRichText } from './richtext';
 
 declare global {
   var __ranFromMessage: boolean | undefined;
@@ -68,11 +68,129 @@ describe('sanitize', () => {
     expect(host.textContent).toContain('ok');
   });
 
-  it('drops inline styles and keeps ids from colliding with the app', () => {
+  it('drops inline styles that move or cover things and keeps ids from colliding with the app', () => {
     const host = shown('<div id="feed" style="position:fixed;inset:0">x</div>');
     const div = host.querySelector('div')!;
     expect(div.hasAttribute('style')).toBe(false);
     expect(div.id).not.toBe('feed');
+  });
+});
+
+describe('borrowed names', () => {
+  it("drops class and id, so a message cannot take on the app's own rules or elements", () => {
+    const holder = document.createElement('div');
+    holder.append(
+      sanitize(
+        '<p class="busy-overlay" id="menu-back">Over <b class="active-menu-options">all</b></p>',
+      ),
+    );
+    expect(holder.innerHTML).toBe('<p>Over <b>all</b></p>');
+  });
+});
+
+describe('inline styles', () => {
+  it.each<[string, string | null]>([
+    ['color: red', 'color: red;'],
+    ['color:red;background-color:rgb(1, 2, 3)', 'color: red; background-color: rgb(1, 2, 3);'],
+    [
+      'text-align: center; font-weight: bold; font-style: italic',
+      'text-align: center; font-weight: bold; font-style: italic;',
+    ],
+    ['text-decoration: underline', 'text-decoration: underline;'],
+    [
+      'text-decoration-line: line-through; text-decoration-style: wavy; text-decoration-color: red',
+      'text-decoration-line: line-through; text-decoration-style: wavy; text-decoration-color: red;',
+    ],
+    ['Color : red !important', 'color: red;'],
+    ['color: red;;; ; color', 'color: red;'],
+    ['position: fixed; inset: 0; color: red', 'color: red;'],
+    ['width: 100vw; height: 100vh; margin: -50px; padding: 9px', null],
+    ['transform: translateY(-100px); z-index: 99; top: 0; left: 0', null],
+    ['font-size: 80px; display: none; visibility: hidden; opacity: 0', null],
+    ['background: url(https://evil.test/x.png)', null],
+    [
+      'background-color: red; background-image: url(https://evil.test/x.png)',
+      'background-color: red;',
+    ],
+    ['background-color: url(https://evil.test/x.png)', null],
+    ['color: expression(alert(1))', null],
+    ['color: var(--brand)', null],
+    ['color: javascript:alert(1)', null],
+    ['color: u\\72l(x)', null],
+    ['color: rgb(calc(1), 2, 3)', null],
+    ['color: rgb(1, 2, 3', null],
+    ['color: red /* note */', null],
+    ['color: red; content: "a;color:blue;b"', 'color: red;'],
+    ['font-family: "x\\";color:blue;"', null],
+    ['background-image: url(x;color:blue;y)', null],
+    ['color: nonsense', null],
+    ['text-align: bogus', null],
+    ['text-decoration: underline 40px', null],
+    ['text-decoration-thickness: 40px', null],
+    ['-webkit-text-fill-color: red', null],
+  ])('style="%s" keeps %j', (style, kept) => {
+    const host = shown(`<p style='${style}'>x</p>`);
+    const p = host.querySelector('p')!;
+    expect(p.getAttribute('style')).toBe(kept);
+    expect(p.attributes).toHaveLength(kept === null ? 0 : 1);
+  });
+
+  it('applies the kept styles of nested elements each to its own element', () => {
+    const host = shown(
+      '<div style="text-align:center"><b style="color:red">a</b><i style="position:absolute">b</i></div>',
+    );
+    expect(
+      [...host.querySelectorAll('*')].map((el) => [el.localName, el.getAttribute('style')]),
+    ).toEqual([
+      ['div', 'text-align: center;'],
+      ['b', 'color: red;'],
+      ['i', null],
+    ]);
+  });
+
+  it('takes no declaration from the mark that carries kept ones, and no more from the carrier than from a style', () => {
+    const [mark, carrier] = [
+      ...shown(
+        '<p data-richtext-kept="position:fixed">x</p>' +
+          '<p data-richtext-style="position:fixed;color:red">y</p>',
+      ).querySelectorAll('p'),
+    ];
+    expect([mark!.attributes.length, carrier!.getAttribute('style')]).toEqual([0, 'color: red;']);
+  });
+});
+
+describe('carryStyles', () => {
+  it.each([
+    ['<p style="color:red">x</p>', '<p data-richtext-style="color:red">x</p>'],
+    ['<P STYLE=color:red>x', '<P data-richtext-style=color:red>x'],
+    ['<p/style="a">', '<p/data-richtext-style="a">'],
+    ['<p\nstyle\n=\n"a">', '<p\ndata-richtext-style\n=\n"a">'],
+    ["<b title='a>b' style='c'>", "<b title='a>b' data-richtext-style='c'>"],
+    ['<b title=a style=c>style=d', '<b title=a data-richtext-style=c>style=d'],
+    ['<i style>x', '<i data-richtext-style>x'],
+  ])('renames the style attribute of %j', (markup, carried) => {
+    expect(carryStyles(markup)).toBe(carried);
+  });
+
+  it.each([
+    'text with style="color:red" in it',
+    'a < b style=c',
+    '<p title="style=x" data-style="y" stylex="z" =style>style</p>',
+    '</p style="x">',
+    '<!-- <p style="x"> -->',
+    '<!DOCTYPE html style="x">',
+    '<textarea><p style="x"></textarea>',
+    '<script>"<p style=x>"</SCRIPT>',
+    '<title><b style=x></title>',
+    '<plaintext><p style="x">',
+  ])('leaves %j as it was: no style attribute is parsed from it', (markup) => {
+    expect(carryStyles(markup)).toBe(markup);
+  });
+
+  it('goes on reading tags after text, comments and raw text', () => {
+    expect(carryStyles('<!--c--><textarea><i style=x></textarea><!--><b style="y">z</b>')).toBe(
+      '<!--c--><textarea><i style=x></textarea><!--><b data-richtext-style="y">z</b>',
+    );
   });
 });
 
