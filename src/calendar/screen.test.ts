@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { dateText } from './grid';
-import { calendarHarness, useZone, ZONES, type CalendarHarness, type RangeReply } from './testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachHorizontalSwipes } from '../platform/gestures';
+import {
+  calendarHarness,
+  CLOCK_CHANGES,
+  CLOCK_CHANGE_ZONES,
+  useZone,
+  ZONES,
+  type CalendarHarness,
+  type HarnessOptions,
+  type RangeReply,
+} from './testing';
 
 const $ = <T extends Element = HTMLElement>(selector: string): T[] =>
   Array.from(document.querySelectorAll<T>(selector));
@@ -11,24 +20,40 @@ const shownRows = (): string[][] =>
     .filter((r) => !r.hidden)
     .map((r) => Array.from(r.cells, (c) => c.dataset.date!));
 const listed = (): string[] => $('#calendar .listitem').map((li) => li.textContent ?? '');
+const titles = (): string[] => $('#calendar .cal-list-summary').map((t) => t.textContent ?? '');
 const cell = (ymd: string): HTMLElement => $(`#calendar td[data-date="${ymd}"]`)[0]!;
 
-async function opened(now: Date, reply?: RangeReply): Promise<CalendarHarness> {
-  const h = calendarHarness(now, reply);
+/** Two messages at 09:00 UTC, on the 5th and on the 7th of January 2026. */
+const ROWS = [
+  { feedid: 11, duedate: '2026-01-05T09:00:00.000Z', title: 'Sports day' },
+  { feedid: 12, duedate: '2026-01-07T09:00:00.000Z', title: 'Later' },
+];
+
+const notice = (): string =>
+  ($('#view-calendar .unreachable')[0]?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const retryButton = (): HTMLButtonElement =>
+  $<HTMLButtonElement>('#calendar .unreachable button')[0]!;
+
+async function opened(
+  now: Date,
+  reply?: RangeReply,
+  options?: HarnessOptions,
+): Promise<CalendarHarness> {
+  const h = calendarHarness(now, reply, options);
   await h.idle();
   await h.open('calendar');
   return h;
 }
 
-/** A stroke straight up or down on the grid's wrapper. */
-async function swipeGrid(h: CalendarHarness, dy: number): Promise<void> {
-  const wrap = $('#calendar .tablewrap')[0]!;
-  for (const [name, y] of [
-    ['pointerdown', 200],
-    ['pointerup', 200 + dy],
+/** A stroke on the grid, starting on a day of the shown row: straight up or down by default. */
+async function swipeGrid(h: CalendarHarness, dy: number, dx = 0): Promise<void> {
+  const start = $('#calendar tbody tr:not([hidden]) td')[0]!;
+  for (const [name, x, y] of [
+    ['pointerdown', 200, 200],
+    ['pointerup', 200 + dx, 200 + dy],
   ] as const) {
-    wrap.dispatchEvent(
-      new PointerEvent(name, { bubbles: true, clientX: 100, clientY: y, isPrimary: true }),
+    start.dispatchEvent(
+      new PointerEvent(name, { bubbles: true, clientX: x, clientY: y, isPrimary: true }),
     );
   }
   await h.idle();
@@ -77,12 +102,12 @@ describe.each(ZONES)('Calendar screen in %s', (zone) => {
       ],
     ]);
     expect($('#calendar .cal-indicator.show')).toHaveLength(2);
-    expect(listed()).toEqual([`${due.slice(11, 13)}:${due.slice(14, 16)}Sports day`]);
+    // Due at 09:00 on this device's clock, whatever its zone.
+    expect(listed()).toEqual(['09:00Sports day']);
     expect(h.backVisible()).toBe(false);
   });
 
   it.each([
-    ['a failed request', 'fail'],
     ['an object with hasError', { value: { hasError: true, error: 'Token' } }],
     ['null', { value: null }],
     ['rows without a readable due date', { value: [null, { feedid: 1 }, { duedate: 'soon' }] }],
@@ -93,7 +118,61 @@ describe.each(ZONES)('Calendar screen in %s', (zone) => {
     expect(shownRows()).toHaveLength(1);
     expect($('#calendar .cal-indicator.show')).toEqual([]);
     expect(listed()).toEqual([]);
+    expect(notice()).toBe('');
     expect(h.backVisible()).toBe(false);
+  });
+
+  it.each([
+    ['the service gave no usable reply', 'fail', {}, []],
+    ['no access token is stored', { value: ROWS }, { token: false }, ['getaccess']],
+  ] as const)(
+    'shows the notice where the day list is when %s, and a retry loads the range',
+    async (_label, reply: RangeReply, options: HarnessOptions, tokenChecks) => {
+      const h = await opened(new Date(2026, 0, 5, 10), reply, options);
+      expect(notice()).toBe(
+        'The service could not be reached Check your connection, then try again. Try again',
+      );
+      const list = $('#calendar .cal-list')[0]!;
+      expect(list.hidden).toBe(true);
+      expect(list.nextElementSibling?.querySelector('.unreachable')).not.toBeNull();
+      expect(document.getElementById('view-calendar')!.textContent).not.toMatch(/no messages/i);
+      // The grid stays usable: today is selected in week view, with no indicators.
+      expect(selected()).toEqual(['2026-01-05']);
+      expect(shownRows()).toHaveLength(1);
+      expect($('#calendar .cal-indicator.show')).toEqual([]);
+
+      // The service is back.
+      h.setReply({ value: ROWS });
+      await tap(h, retryButton());
+      expect(h.publicRequests).toEqual(tokenChecks);
+      expect(h.requests.at(-1)).toEqual({
+        action: 'dtrangemsg',
+        method: 'GET',
+        data: { startdate: '2025-12-06', enddate: '2026-02-04' },
+      });
+      expect(notice()).toBe('');
+      expect(list.hidden).toBe(false);
+      expect($('#calendar .cal-indicator.show')).toHaveLength(2);
+      expect(titles()).toEqual(['Sports day']);
+      expect(selected()).toEqual(['2026-01-05']);
+    },
+  );
+
+  it('keeps the notice through a retry that fails, and the chosen day and view through one that works', async () => {
+    const h = await opened(new Date(2026, 0, 5, 10), 'fail');
+    await tap(h, retryButton());
+    expect(h.requests).toHaveLength(2);
+    expect($('#calendar .unreachable')).toHaveLength(1);
+    expect(listed()).toEqual([]);
+
+    await swipeGrid(h, 60);
+    await tap(h, cell('2026-01-07'));
+    h.setReply({ value: ROWS });
+    await tap(h, retryButton());
+    expect(notice()).toBe('');
+    expect(selected()).toEqual(['2026-01-07']);
+    expect(shownRows()).toHaveLength(5);
+    expect(titles()).toEqual(['Later']);
   });
 
   it('opens the message of an entry with the listed day, then starts afresh on coming back', async () => {
@@ -106,7 +185,10 @@ describe.each(ZONES)('Calendar screen in %s', (zone) => {
     const last = h.opened.at(-1)!;
     expect(last).toMatchObject({
       page: 'event_details',
-      params: { id: '42', timeString: '12:00' },
+      params: {
+        id: '42',
+        timeString: { UTC: '12:00', 'Asia/Kolkata': '17:30', 'America/New_York': '07:00' }[zone],
+      },
       transition: 'slideright',
     });
     expect(new Date(last.params.date!).getTime()).toBe(listedDay.getTime());
@@ -172,21 +254,47 @@ describe.each(ZONES)('Calendar screen in %s', (zone) => {
     expect([heading(), ...selected()]).toEqual(['FEBRUARY 2026', '2026-02-01']);
     expect(shownRows()).toHaveLength(5);
   });
+});
 
-  it('swipes by 24 elapsed hours across the days on which clocks change', async () => {
-    const inNewYork = zone === 'America/New_York';
-    const cases: [Date, 'left' | 'right', string][] = [
-      // 1 November 2026 has 25 hours in New York: 24 hours after its midnight is still that day.
-      [new Date(2026, 10, 1, 9), 'left', inNewYork ? '2026-11-01' : '2026-11-02'],
-      // 8 March 2026 has 23 hours there: 24 hours before the 9th's midnight is on the 7th.
-      [new Date(2026, 2, 9, 9), 'right', inNewYork ? '2026-03-07' : '2026-03-08'],
-      [new Date(2026, 2, 8, 9), 'left', '2026-03-09'],
-    ];
-    for (const [now, direction, want] of cases) {
-      const h = await opened(now);
-      await swipe(h, direction);
-      expect(selected(), `${dateText(now)} ${direction}`).toEqual([want]);
-      expect(shownRows()[0]).toContain(want);
+describe.each(CLOCK_CHANGE_ZONES)('Calendar screen on the days the clocks change in %s', (zone) => {
+  useZone(zone);
+  const changes = CLOCK_CHANGES.filter((c) => c.zone === zone);
+  const at = (ymd: string, hour: number): Date => {
+    const [y, m, d] = ymd.split('-').map(Number) as [number, number, number];
+    return new Date(y, m - 1, d, hour);
+  };
+
+  it('swipes day by day across the day of the change, both ways', async () => {
+    for (const { days } of changes) {
+      const [before, day, after] = days;
+      const h = await opened(at(before, 10));
+      const seen: string[] = [];
+      for (const direction of ['left', 'left', 'right', 'right'] as const) {
+        await swipe(h, direction);
+        seen.push(...selected());
+        expect(shownRows()[0]).toContain(seen.at(-1));
+      }
+      expect(seen).toEqual([day, after, day, before]);
+    }
+  });
+
+  it('pages by week and by month across the day of the change', async () => {
+    for (const { days, week } of changes) {
+      const day = days[1];
+      const h = await opened(at(day, 10));
+      await tap(h, $('#calendar .next-btn')[0]!);
+      expect(selected()).toEqual([week[1]]);
+      await tap(h, $('#calendar .previous-btn')[0]!);
+      expect(selected()).toEqual([week[0]]);
+      expect(shownRows()[0]).toContain(day);
+
+      await h.open('index');
+      await h.open('calendar');
+      await swipeGrid(h, 60);
+      await tap(h, $('#calendar .next-btn')[0]!);
+      await tap(h, $('#calendar .previous-btn')[0]!);
+      expect(selected()).toEqual([`${day.slice(0, 7)}-01`]);
+      expect(shownRows().flat()).toContain(day);
     }
   });
 });
@@ -199,5 +307,53 @@ describe('Calendar screen before its first opening', () => {
     expect(document.getElementById('calendar')).toBeNull();
     await h.open('calendar');
     expect(selected()).toEqual(['2026-04-15']);
+  });
+});
+
+describe('Calendar screen left and opened again', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('takes its stroke listeners off the document, so that one swipe still moves one day', async () => {
+    const h = calendarHarness(new Date(2026, 3, 15, 10));
+    await h.idle();
+    // As the app does: horizontal swipes anywhere, for as long as the app lives.
+    attachHorizontalSwipes(
+      document.body,
+      h.ctx.queue.wrap((direction: 'left' | 'right') => h.screen.swipe(direction)),
+    );
+    const live = new Set<string>();
+    const names = new WeakMap<object, number>();
+    let count = 0;
+    const key = (type: string, listener: unknown): string => {
+      const fn = listener as object;
+      if (!names.has(fn)) names.set(fn, (count += 1));
+      return `${type} ${String(names.get(fn))}`;
+    };
+    const add = document.addEventListener.bind(document);
+    const remove = document.removeEventListener.bind(document);
+    vi.spyOn(document, 'addEventListener').mockImplementation((type, listener, options) => {
+      live.add(key(type, listener));
+      add(type, listener, options);
+    });
+    vi.spyOn(document, 'removeEventListener').mockImplementation((type, listener, options) => {
+      live.delete(key(type, listener));
+      remove(type, listener, options);
+    });
+
+    for (let k = 0; k < 4; k += 1) {
+      await h.open('calendar');
+      expect(live.size).toBeGreaterThan(0);
+      await h.open('index');
+      expect([...live]).toEqual([]);
+    }
+    await h.open('calendar');
+    await swipeGrid(h, 4, -120);
+    expect(selected()).toEqual(['2026-04-16']);
+    await swipeGrid(h, 0, 120);
+    expect(selected()).toEqual(['2026-04-15']);
+    await swipeGrid(h, 60);
+    expect(shownRows()).toHaveLength(5);
   });
 });

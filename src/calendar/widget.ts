@@ -80,6 +80,11 @@ export interface CalendarWidget {
   applyView(fullView: ViewFlag): void;
   /** The previous (-1) or next (1) control. */
   page(step: Step): void;
+  /**
+   * Replaces the events and lays the shown month out again, keeping the
+   * selected day and the view: the indicators and the day list follow.
+   */
+  setEvents(events: readonly EventRecord[]): void;
 }
 
 const MONTHS = [
@@ -353,6 +358,10 @@ export function createCalendar(
     cellClickHandler,
     applyView,
     page,
+    setEvents(events) {
+      settings.events = events;
+      refresh(selectDate);
+    },
   };
   widgets.set(element, widget);
   refresh(settings.date);

@@ -55,6 +55,12 @@ describe('horizontal swipes', () => {
     [25, -25, ['right']],
     [10, 60, []],
     [0, -80, []],
+    // Well past the threshold, and still left to the page when more vertical than sideways.
+    [-40, 41, []],
+    [40, -41, []],
+    [41, 40, ['right']],
+    [-41, -40, ['left']],
+    [-200, 201, []],
   ])('takes a stroke of %i px across and %i px down as %j', (dx, dy, want) => {
     const { target, seen } = horizontal();
     const events = stroke(target, dx, dy);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { storedToken, subscribeToSchoolWith } from './support';
+import { openWithDemoFeed } from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 const FULL_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -26,17 +26,7 @@ async function openCalendar(page: Page) {
   await expect(page.locator('#calendar .cal-btn-active')).toHaveCount(1);
 }
 
-test.beforeEach(async ({ page, request }) => {
-  await page.goto('./');
-  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
-  await subscribeToSchoolWith(request, await storedToken(page), [
-    'Announcement',
-    'Transport',
-    'Fees',
-  ]);
-  await page.reload();
-  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
-});
+test.beforeEach(({ page, request }) => openWithDemoFeed(page, request));
 
 test('opens on today in week view, with indicators on the days of messages', async ({ page }) => {
   await openCalendar(page);
