@@ -227,3 +227,52 @@ describe('the type-ahead box', () => {
     expect(input.getAttribute('aria-expanded')).toBe('false');
   });
 });
+
+describe('records that share a value', () => {
+  interface Campus {
+    id: string;
+    value: string;
+    place: string;
+  }
+  const campuses: Campus[] = [
+    { id: '4', value: "St. Mary's High School", place: 'Riverside' },
+    { id: '9', value: 'Hillside Academy', place: 'Northside' },
+    { id: '5', value: "St. Mary's High School", place: 'Old Town' },
+  ];
+
+  it.each([
+    ['Enter', ['Enter'], null, '4'],
+    ['the arrow and Enter', ['ArrowDown', 'ArrowDown', 'Enter'], null, '5'],
+    ['the arrows down and back up', ['ArrowDown', 'ArrowDown', 'ArrowUp', 'Enter'], null, '4'],
+    ['a tap on the first', [], 0, '4'],
+    ['a tap on the second', [], 1, '5'],
+  ])('hands over the very record chosen by %s, with its own id', (_way, keys, tapped, id) => {
+    document.body.replaceChildren();
+    const input = document.createElement('input');
+    document.body.append(input);
+    const chosen: Campus[] = [];
+    attachTypeahead<Campus>(input, {
+      records: campuses,
+      value: (c) => c.value,
+      layout: (c) => document.createTextNode(`${c.value} ${c.place}`),
+      noMatch: 'Unable to find any Schools',
+      select: (c) => chosen.push(c),
+    });
+    input.focus();
+    input.value = 'mary';
+    input.dispatchEvent(new Event('input'));
+    const options = [...document.querySelectorAll<HTMLElement>('[role=option]')];
+    expect(options.map((o) => o.textContent)).toEqual([
+      "St. Mary's High School Riverside",
+      "St. Mary's High School Old Town",
+    ]);
+
+    for (const key of keys) {
+      input.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    }
+    if (tapped !== null) options[tapped]!.click();
+
+    expect(chosen.map((c) => c.id)).toEqual([id]);
+    expect(input.value).toBe("St. Mary's High School");
+  });
+});

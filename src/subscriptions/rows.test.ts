@@ -68,23 +68,20 @@ describe('grouping the subscribed rows by school', () => {
 });
 
 describe('reading the school list', () => {
-  it('lets the later row win by name and by id, and keeps one suggestion per row', () => {
+  it('keeps one suggestion per row, each with its own id; the later row wins by id', () => {
     const list = readSchoolList([
       { businessid: 4, businessname: 'Same', locality: 'A', city: 'X' },
       { businessid: 5, businessname: 'Same', locality: 'B', city: 'X' },
       { businessid: 5, businessname: 'Other', locality: 'C', city: 'Y' },
       'not a row',
     ]);
-    expect([...list.nameToId]).toEqual([
-      ['Same', '5'],
-      ['Other', '5'],
+    expect(list.suggestions).toEqual([
+      { id: '4', value: 'Same', locality: 'A', city: 'X' },
+      { id: '5', value: 'Same', locality: 'B', city: 'X' },
+      { id: '5', value: 'Other', locality: 'C', city: 'Y' },
     ]);
+    expect(list.idToRow.get('4')?.locality).toBe('A');
     expect(list.idToRow.get('5')?.locality).toBe('C');
-    expect(list.suggestions.map((s) => `${s.value}/${s.locality}`)).toEqual([
-      'Same/A',
-      'Same/B',
-      'Other/C',
-    ]);
   });
 });
 

@@ -30,8 +30,12 @@ export interface SchoolRow {
   city: string;
 }
 
-/** What the search box offers and indexes by the words of `value`. */
+/**
+ * What the search box offers and indexes by the words of `value`. It carries
+ * its school's id because a name does not tell two schools apart.
+ */
 export interface Suggestion {
+  id: string;
   value: string;
   locality: string;
   city: string;
@@ -114,8 +118,6 @@ export function groupSubscribed(reply: unknown): SchoolRecord[] {
 }
 
 export interface SchoolList {
-  /** Later rows win over earlier ones of the same name. */
-  nameToId: Map<string, string>;
   /** Later rows win over earlier ones of the same id. */
   idToRow: Map<string, SchoolRow>;
   /** One per row, in reply order, duplicates of a name included. */
@@ -123,7 +125,7 @@ export interface SchoolList {
 }
 
 export function readSchoolList(reply: unknown): SchoolList {
-  const list: SchoolList = { nameToId: new Map(), idToRow: new Map(), suggestions: [] };
+  const list: SchoolList = { idToRow: new Map(), suggestions: [] };
   for (const raw of objectRows(reply)) {
     const row: SchoolRow = {
       businessid: text(raw, 'businessid'),
@@ -131,9 +133,13 @@ export function readSchoolList(reply: unknown): SchoolList {
       locality: text(raw, 'locality'),
       city: text(raw, 'city'),
     };
-    list.nameToId.set(row.businessname, row.businessid);
     list.idToRow.set(row.businessid, row);
-    list.suggestions.push({ value: row.businessname, locality: row.locality, city: row.city });
+    list.suggestions.push({
+      id: row.businessid,
+      value: row.businessname,
+      locality: row.locality,
+      city: row.city,
+    });
   }
   return list;
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY } from '../service/client';
 import {
   FAIL,
+  Raw,
   channelRow,
   heldAnimations,
   schoolRow,
@@ -11,6 +12,17 @@ import {
 } from './testing';
 
 const OFFLINE = { message: 'Your internet is offline', title: 'Connection Lost', button: 'OK' };
+
+const NOTICE = 'The service could not be reached Check your connection, then try again. Try again';
+
+/** The ways a list request can come back without a list to show. */
+const NO_LIST: [string, unknown][] = [
+  ['no connection', FAIL],
+  ['a server error', new Raw(500, '{"error":"down"}')],
+  ['a body that is not JSON', new Raw(200, '<html>proxy error</html>')],
+  ['an empty body', new Raw(200, '')],
+  ['a refusal', { hasError: true, error: 'Access denied' }],
+];
 
 const $ = (root: ParentNode, selector: string): HTMLElement => {
   const el = root.querySelector<HTMLElement>(selector);
@@ -45,6 +57,14 @@ async function type(fake: SubsFake, root: HTMLElement, text: string): Promise<vo
 
 async function chooseSuggestion(fake: SubsFake, root: HTMLElement, position = 0): Promise<void> {
   await fake.tap($$(root, '.typeahead-option')[position] ?? null);
+}
+
+/** The notice's words inside `selector`, white space folded; empty when there is none. */
+const noticeIn = (root: HTMLElement, selector: string): string =>
+  ($(root, selector).querySelector('.unreachable')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+async function retry(fake: SubsFake, root: HTMLElement, selector: string): Promise<void> {
+  await fake.tap($(root, selector).querySelector('button.unreachable-retry'));
 }
 
 describe('opening the Subscriptions screen', () => {
@@ -120,14 +140,10 @@ describe('opening the Subscriptions screen', () => {
     expect(root.querySelectorAll('b, [onerror]')).toHaveLength(0);
   });
 
-  it.each([
-    ['an object with hasError', { hasError: true, error: 'Access denied' }],
-    ['a text', 'nothing'],
-    ['a list of non-objects', [null, 3, 'x']],
-  ])('takes a subscribed reply of %s as no rows', async (_kind, reply) => {
+  it('takes a list without row objects as no rows', async () => {
     const fake = subsFake();
-    fake.reply('business/subscribed', reply);
-    fake.reply('business/list', reply);
+    fake.reply('business/subscribed', [null, 3, 'x']);
+    fake.reply('business/list', [null, 3, 'x']);
     const root = await fake.open();
 
     expect(tabState(root).shown).toBe('add');
@@ -150,6 +166,7 @@ describe('opening the Subscriptions screen', () => {
       expect(fake.alerts()).toEqual(alerts);
       expect(fake.actions()).toEqual([]);
       expect(tabState(root).shown).toBe('my');
+      expect(noticeIn(root, '#my-subscri-container')).toBe(NOTICE);
       await type(fake, root, 'Green');
       expect(root.querySelector('.typeahead-menu')).toBeNull();
     },
@@ -292,23 +309,33 @@ describe('tabs', () => {
     expect($(root, '#my-subscri-container').children).toHaveLength(0);
   });
 
-  it('keeps the change flag when the reload gets no reply, so the next tap tries again', async () => {
-    const fake = subsFake();
-    fake.reply('business/subscribed', [subscribedRow(7, 71)], FAIL, [subscribedRow(7, 72)]);
-    fake.reply('business/list', []);
-    const root = await fake.open();
-    fake.Subs.subchanged = true;
+  it.each([
+    ['the next tap', (root: HTMLElement) => $(root, '#my-subscri')],
+    ['the retry', (root: HTMLElement) => $(root, '#my-subscri-container .unreachable-retry')],
+  ])(
+    'puts the notice in place of a list whose reload got no reply, and %s reloads it',
+    async (_way, again) => {
+      const fake = subsFake();
+      fake.reply('business/subscribed', [subscribedRow(7, 71)], FAIL, [subscribedRow(7, 72)]);
+      fake.reply('business/list', []);
+      const root = await fake.open();
+      fake.Subs.subchanged = true;
 
-    await fake.tap($(root, '#my-subscri'));
-    expect(texts(root, '.subscri-channel-name')).toEqual(['Channel 71']);
-    // The old blocks still open and close.
-    await fake.tap($(root, '.subscri-school'));
-    expect(openBlocks(root)).toEqual([true, false]);
+      await fake.tap($(root, '#my-subscri'));
+      expect(noticeIn(root, '#my-subscri-container')).toBe(NOTICE);
+      expect(texts(root, '.subscri-channel-name')).toEqual([]);
+      expect(fake.Subs.subchanged).toBe(true);
 
-    await fake.tap($(root, '#my-subscri'));
-    expect(texts(root, '#my-subscri-container .subscri-channel-name')).toEqual(['Channel 72']);
-    expect(fake.Subs.subchanged).toBe(false);
-  });
+      await fake.tap(again(root));
+      expect(noticeIn(root, '#my-subscri-container')).toBe('');
+      expect(texts(root, '#my-subscri-container .subscri-channel-name')).toEqual(['Channel 72']);
+      expect(fake.Subs.subchanged).toBe(false);
+      expect(tabState(root).highlighted).toEqual(['my-subscri']);
+      // Reloaded once more, the flag is spent: a further tap asks nothing.
+      await fake.tap($(root, '#my-subscri'));
+      expect(fake.actions().filter((a) => a === 'business/subscribed')).toHaveLength(3);
+    },
+  );
 
   it('keeps the change flag across openings: the opening loads, the next tap loads again', async () => {
     const fake = subsFake();
@@ -409,23 +436,66 @@ describe('the school search', () => {
     expect($(root, '#my-subscri-container').innerHTML).toBe(myBefore);
   });
 
-  it('takes the later row when two schools share a name, whichever suggestion was chosen', async () => {
-    const { fake, root } = await searchScreen([
-      schoolRow(4, "St. Mary's High School", { locality: 'Old Town' }),
-      schoolRow(5, "St. Mary's High School", { locality: 'New Town' }),
-    ]);
-    fake.reply('channel/getchannels', [channelRow(51, { businessid: 5 })]);
-    await type(fake, root, 'mary');
-    expect(texts(root, '.subscri-suggestion-place')).toEqual([
-      'Old Town,Springfield',
-      'New Town,Springfield',
-    ]);
-    await chooseSuggestion(fake, root, 0);
+  const press = async (fake: SubsFake, root: HTMLElement, keys: string[]): Promise<void> => {
+    for (const key of keys) {
+      $(root, '#inputValidation').dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+    }
+    await fake.idle();
+  };
 
-    expect(fake.sent().at(-1)!.fields.at(-1)).toEqual(['data[bussid]', '5']);
-    expect(texts(root, '#schooldetails .subscri-school-place')[0]).toBe('New Town');
-    expect($(root, '#add-subscri-list .subscri-time').dataset.bussid).toBe('5');
-  });
+  it.each([
+    ['the first, tapped', 0, [], '4', ['Old Town', 'Springfield'], 'Channel 41'],
+    ['the second, tapped', 1, [], '5', ['New Town', 'Lakeside'], 'Channel 51'],
+    ['the first, by Enter', null, ['Enter'], '4', ['Old Town', 'Springfield'], 'Channel 41'],
+    [
+      'the second, by the arrow and Enter',
+      null,
+      ['ArrowDown', 'ArrowDown', 'Enter'],
+      '5',
+      ['New Town', 'Lakeside'],
+      'Channel 51',
+    ],
+  ])(
+    'of two schools with one name, reaches %s by its own id',
+    async (_which, tapped, keys, id, place, channel) => {
+      const { fake, root } = await searchScreen([
+        schoolRow(4, "St. Mary's High School", { locality: 'Old Town' }),
+        schoolRow(5, "St. Mary's High School", { locality: 'New Town', city: 'Lakeside' }),
+      ]);
+      fake.reply(
+        'channel/getchannels',
+        id === '4' ? [channelRow(41, { businessid: 4 })] : [channelRow(51, { businessid: 5 })],
+      );
+      await type(fake, root, 'mary');
+      expect(texts(root, '.subscri-suggestion-place')).toEqual([
+        'Old Town,Springfield',
+        'New Town,Lakeside',
+      ]);
+      if (tapped === null) await press(fake, root, keys);
+      else await chooseSuggestion(fake, root, tapped);
+
+      expect(fake.sent().filter((r) => r.action === 'channel/getchannels')).toEqual([
+        {
+          action: 'channel/getchannels',
+          method: 'GET',
+          fields: [
+            ['timeStamp', '1415016000'],
+            ['token_private', 'tok'],
+            ['hash', 'tok'],
+            ['data[bussid]', id],
+          ],
+        },
+      ]);
+      expect(texts(root, '#schooldetails .subscri-school-name')).toEqual([
+        "St. Mary's High School",
+      ]);
+      expect(texts(root, '#schooldetails .subscri-school-place')).toEqual(place);
+      expect(texts(root, '#add-subscri-list .subscri-channel-name')).toEqual([channel]);
+      expect($(root, '#add-subscri-list .subscri-time').dataset.bussid).toBe(id);
+    },
+  );
 
   it('replaces the channels at each choice; each new toggle runs once per tap', async () => {
     const { fake, root } = await searchScreen([
@@ -447,12 +517,9 @@ describe('the school search', () => {
     expect(fake.vibrations()).toEqual([15]);
   });
 
-  it.each([
-    ['an empty list', []],
-    ['an object with hasError', { hasError: true }],
-  ])('opens an empty channel list for a school whose channels reply is %s', async (_k, reply) => {
+  it('opens an empty channel list for a school whose channels reply is an empty list', async () => {
     const { fake, root } = await searchScreen([schoolRow(7, 'Greenfield Primary School')]);
-    fake.reply('channel/getchannels', reply);
+    fake.reply('channel/getchannels', []);
     await type(fake, root, 'Green');
     await chooseSuggestion(fake, root);
 
@@ -460,21 +527,125 @@ describe('the school search', () => {
     expect($(root, '#add-subscri-list').hidden).toBe(false);
     expect($$(root, '#add-subscri-list li')).toHaveLength(0);
   });
+});
 
-  it('empties the channel list when the channels of a newly chosen school get no reply', async () => {
-    const { fake, root } = await searchScreen([
-      schoolRow(7, 'Greenfield Primary School'),
-      schoolRow(9, 'Hillside Academy'),
+describe('a list that gets no usable reply', () => {
+  it.each(NO_LIST)(
+    'the subscribed list, on %s, gives way to the notice; its retry shows the list',
+    async (_kind, failure) => {
+      const fake = subsFake();
+      fake.reply('business/subscribed', failure, [subscribedRow(7, 71)]);
+      fake.reply('business/list', []);
+      const root = await fake.open();
+
+      // Unknown is not empty: no switch to the Add tab, which an empty list would make.
+      expect(tabState(root).shown).toBe('my');
+      expect(noticeIn(root, '#my-subscri-container')).toBe(NOTICE);
+      expect($$(root, '#my-subscri-container .subscri-school')).toHaveLength(0);
+
+      await retry(fake, root, '#my-subscri-container');
+      expect(noticeIn(root, '#my-subscri-container')).toBe('');
+      expect(texts(root, '#my-subscri-container .subscri-school-name')).toEqual(['School 7']);
+      expect(fake.actions()).toEqual([
+        'business/subscribed',
+        'business/list',
+        'business/subscribed',
+      ]);
+      expect(fake.errors).toEqual([]);
+    },
+  );
+
+  it.each(NO_LIST)(
+    'the school list, on %s, gives way to the notice; its retry lets the search work',
+    async (_kind, failure) => {
+      const fake = subsFake();
+      fake.reply('business/subscribed', []);
+      fake.reply('business/list', failure, [schoolRow(7, 'Greenfield Primary School')]);
+      const root = await fake.open();
+
+      expect(tabState(root).shown).toBe('add');
+      expect(noticeIn(root, '#add-subscri-notice')).toBe(NOTICE);
+      await type(fake, root, 'Green');
+      // Typing finds nothing and claims nothing: no "Unable to find any Schools".
+      expect(root.querySelector('.typeahead-menu')).toBeNull();
+
+      await retry(fake, root, '#add-subscri-notice');
+      expect(noticeIn(root, '#add-subscri-notice')).toBe('');
+      await type(fake, root, 'Green');
+      expect(texts(root, '.subscri-suggestion-name')).toEqual(['Greenfield Primary School']);
+      expect(fake.actions()).toEqual(['business/subscribed', 'business/list', 'business/list']);
+    },
+  );
+
+  it.each(NO_LIST)(
+    "a school's channels, on %s, give way to the notice; its retry asks again by the same id",
+    async (_kind, failure) => {
+      const fake = subsFake();
+      fake.reply('business/subscribed', [subscribedRow(3, 31)]);
+      fake.reply('business/list', [
+        schoolRow(7, 'Greenfield Primary School'),
+        schoolRow(9, 'Hillside Academy'),
+      ]);
+      fake.reply('channel/getchannels', [channelRow(71)], failure, [
+        channelRow(91, { businessid: 9 }),
+      ]);
+      const root = await fake.open();
+      await fake.tap($(root, '#add-subscri'));
+      await type(fake, root, 'Green');
+      await chooseSuggestion(fake, root);
+      await type(fake, root, 'Hill');
+      await chooseSuggestion(fake, root);
+
+      expect(texts(root, '#schooldetails .subscri-school-name')).toEqual(['Hillside Academy']);
+      // In place of the channels, never the previous school's rows and never an empty list.
+      expect($(root, '#add-subscri-list').hidden).toBe(false);
+      expect(noticeIn(root, '#add-subscri-list')).toBe(NOTICE);
+      expect($$(root, '#add-subscri-list .subscri-channel')).toHaveLength(0);
+
+      await retry(fake, root, '#add-subscri-list');
+      expect(noticeIn(root, '#add-subscri-list')).toBe('');
+      expect(texts(root, '#add-subscri-list .subscri-channel-name')).toEqual(['Channel 91']);
+      const asked = fake.sent().filter((r) => r.action === 'channel/getchannels');
+      expect(asked.map((r) => r.fields.at(-1))).toEqual([
+        ['data[bussid]', '7'],
+        ['data[bussid]', '9'],
+        ['data[bussid]', '9'],
+      ]);
+      // The retried rows' toggles work, once per tap.
+      fake.reply('channel/addchannel', { hasError: false });
+      await fake.tap($(root, '#add-subscri-list .subscri-time'));
+      expect(fake.actions().filter((a) => a === 'channel/addchannel')).toHaveLength(1);
+    },
+  );
+
+  it('with no token to be had, shows both notices; one retry gets the token and both lists', async () => {
+    const fake = subsFake({ token: false });
+    fake.reply('getaccess', FAIL, { hasError: false, privateKey: 'new-token' });
+    fake.reply('business/subscribed', []);
+    fake.reply('business/list', [schoolRow(7, 'Greenfield Primary School')]);
+    const root = await fake.open();
+
+    expect(fake.actions()).toEqual(['getaccess']);
+    expect(tabState(root).shown).toBe('my');
+    expect(noticeIn(root, '#my-subscri-container')).toBe(NOTICE);
+    expect(noticeIn(root, '#add-subscri-notice')).toBe(NOTICE);
+    expect(fake.alerts()).toEqual([]);
+
+    await retry(fake, root, '#my-subscri-container');
+    expect(fake.actions()).toEqual([
+      'getaccess',
+      'getaccess',
+      'business/subscribed',
+      'business/list',
     ]);
-    fake.reply('channel/getchannels', [channelRow(71)], FAIL);
+    expect(fake.sent()[2]!.fields.slice(1, 3)).toEqual([
+      ['token_private', 'new-token'],
+      ['hash', 'new-token'],
+    ]);
+    // The list is really empty now, so the screen moves on to the search, which works.
+    expect(tabState(root).shown).toBe('add');
+    expect(noticeIn(root, '#add-subscri-notice')).toBe('');
     await type(fake, root, 'Green');
-    await chooseSuggestion(fake, root);
-    await type(fake, root, 'Hill');
-    await chooseSuggestion(fake, root);
-
-    expect(texts(root, '#schooldetails .subscri-school-name')).toEqual(['Hillside Academy']);
-    await fake.tap($(root, '#schooldetails'));
-    expect($(root, '#add-subscri-list').hidden).toBe(false);
-    expect($$(root, '#add-subscri-list li')).toHaveLength(0);
+    expect(texts(root, '.subscri-suggestion-name')).toEqual(['Greenfield Primary School']);
   });
 });

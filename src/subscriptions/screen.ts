@@ -1,4 +1,3 @@
-import { part } from '../platform/dom';
 /**
  * The Subscriptions screen: the subscribed channels grouped by school, the
  * school search with the chosen school's channels, and the channel toggles.
@@ -8,8 +7,10 @@ import { part } from '../platform/dom';
  * school search built belong to one opening and are built afresh each time.
  */
 import { render, type TemplateResult } from 'lit-html';
+import { part } from '../platform/dom';
 import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';
+import { unreachableTemplate } from '../platform/unreachable';
 import { initPages, type CallData, type SubsServers } from '../service/client';
 import type { ScreenContext } from '../shell/context';
 import {
@@ -25,6 +26,7 @@ import {
   IMAGES,
   TEXTS,
   channelListTemplate,
+  channelNoticeTemplate,
   mySubTemplate,
   schoolDetailsTemplate,
   screenTemplate,
@@ -51,7 +53,6 @@ export interface SubsRecord {
 export type SubscriptionsScreen = ScreenDef & { readonly Subs: SubsRecord };
 
 const SLIDE_MS = 500;
-const NO_REPLY = Symbol('no reply');
 const BLOCKS = '.feed-listview-dd';
 
 interface SubsView {
@@ -61,8 +62,12 @@ interface SubsView {
   myContainer: HTMLElement;
   addContainer: HTMLElement;
   search: HTMLInputElement;
+  /** Where the Add tab says that the school list could not be loaded. */
+  searchNotice: HTMLElement;
   details: HTMLElement;
   addList: HTMLElement;
+  /** The school list of this opening got no usable reply. */
+  schoolsMissing: boolean;
 }
 
 /**
@@ -134,7 +139,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     init,
     servermodels: {
       subslist: async () => {
-        await loadSubscribed();
+        if (view) await loadSubscribed(view, 'opening');
       },
       busslist,
       bindings,
@@ -142,16 +147,26 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     servers: ctx.subsServers,
   };
 
-  /** A list request's reply, or NO_REPLY when none arrived (no token, offline, a failure). */
-  const askList = async (action: string, data: CallData): Promise<unknown> => {
-    let reply: unknown = NO_REPLY;
-    await Subs.servers.private.query(action, 'GET', data, (value) => {
-      reply = value;
+  /**
+   * A list request's rows, or null when no list came: no reply at all (no
+   * token, offline, a failed request) or a reply of another shape, such as a
+   * refusal. Either way the list is unknown, which must not look like empty.
+   */
+  const askList = async (action: string, data: CallData): Promise<readonly unknown[] | null> => {
+    let rows: readonly unknown[] | null = null;
+    await Subs.servers.private.query(action, 'GET', data, (reply) => {
+      if (Array.isArray(reply)) rows = reply;
+      else ctx.log.log(action, 'reply is not a list');
     });
-    // A reply of another shape counts as no rows, like an empty list.
-    if (reply !== NO_REPLY && !Array.isArray(reply)) ctx.log.log(action, 'reply is not a list');
-    return reply;
+    return rows;
   };
+
+  /** A retry of a failed load: the token may be what was missing, so it is asked for first. */
+  const retrying = (load: () => Promise<unknown>): (() => void) =>
+    ctx.queue.wrap(async () => {
+      await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+      await load();
+    });
 
   const toggle = createToggle(ctx, Subs.servers, () => {
     ctx.App.refresh = true;
@@ -172,13 +187,23 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     }
   }
 
-  /** Loads and shows the subscribed list; false when no reply came. */
-  async function loadSubscribed(): Promise<boolean> {
-    const v = view;
-    if (!v) return false;
-    const reply = await askList('business/subscribed', '');
-    if (reply === NO_REPLY) return false;
-    const schools = groupSubscribed(reply);
+  /**
+   * Loads and shows the subscribed list; false when no list came. Then the
+   * notice stands in its place, with a retry that repeats what failed: the
+   * opening's load, or the reload of a My Subscriptions tap.
+   */
+  async function loadSubscribed(v: SubsView, from: 'opening' | 'tap'): Promise<boolean> {
+    const rows = await askList('business/subscribed', '');
+    if (rows === null) {
+      const again = async (): Promise<void> => {
+        const loaded = from === 'tap' ? await myTap(v) : await loadSubscribed(v, 'opening');
+        // One retry brings the whole screen back when the school list failed with it.
+        if (loaded && v.schoolsMissing) await busslist();
+      };
+      renderFresh(v.myContainer, unreachableTemplate(retrying(again)));
+      return false;
+    }
+    const schools = groupSubscribed(rows);
     renderFresh(v.myContainer, mySubTemplate(schools));
     for (const block of blocks(v)) slides.up(block);
     for (const header of v.myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {
@@ -190,40 +215,63 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     return true;
   }
 
-  async function myTap(v: SubsView): Promise<void> {
+  /** The My Subscriptions tap; true unless its reload was needed and got no list. */
+  async function myTap(v: SubsView): Promise<boolean> {
+    let loaded = true;
     // A reload that gets no reply leaves the flag set, so the next tap tries again.
-    if (Subs.subchanged && (await loadSubscribed())) Subs.subchanged = false;
+    if (Subs.subchanged) {
+      loaded = await loadSubscribed(v, 'tap');
+      if (loaded) Subs.subchanged = false;
+    }
     v.myContainer.hidden = false;
     v.addContainer.hidden = true;
     for (const block of blocks(v)) slides.up(block);
     highlight(v, v.myTab);
+    return loaded;
+  }
+
+  /**
+   * Fills the Add tab's channel list with the school's channels and opens it.
+   * Without a list it opens on the notice instead: the details already name
+   * the new school, so the previous school's rows must not stay behind.
+   */
+  async function loadChannels(v: SubsView, id: string): Promise<void> {
+    const rows = await askList('channel/getchannels', { bussid: id });
+    if (rows === null) {
+      renderFresh(
+        v.addList,
+        channelNoticeTemplate(unreachableTemplate(retrying(() => loadChannels(v, id)))),
+      );
+    } else {
+      renderFresh(v.addList, channelListTemplate(readChannels(rows), isOne));
+    }
+    slides.down(v.addList);
+    bindings();
   }
 
   async function chooseSchool(v: SubsView, list: SchoolList, chosen: Suggestion): Promise<void> {
     for (const block of blocks(v)) slides.hideNow(block);
-    const id = list.nameToId.get(chosen.value);
-    const row = id === undefined ? undefined : list.idToRow.get(id);
-    if (id === undefined || !row) return;
+    // By the suggestion's own id: two schools may share a name.
+    const row = list.idToRow.get(chosen.id);
+    if (!row) return;
     renderFresh(v.details, schoolDetailsTemplate(row));
     v.details.hidden = false;
-    const reply = await askList('channel/getchannels', { bussid: id });
-    if (reply !== NO_REPLY) {
-      renderFresh(v.addList, channelListTemplate(readChannels(reply), isOne));
-      slides.down(v.addList);
-      bindings();
-    } else {
-      // The details now name the new school; its list must not offer the previous school's rows.
-      renderFresh(v.addList, []);
-    }
+    await loadChannels(v, chosen.id);
     v.search.blur();
   }
 
   async function busslist(): Promise<void> {
     const v = view;
     if (!v) return;
-    const reply = await askList('business/list', '');
-    if (reply === NO_REPLY) return;
-    const list = readSchoolList(reply);
+    const rows = await askList('business/list', '');
+    v.schoolsMissing = rows === null;
+    if (rows === null) {
+      // The box stays a plain field; what is typed meanwhile is answered once the list comes.
+      renderFresh(v.searchNotice, unreachableTemplate(retrying(busslist)));
+      return;
+    }
+    v.searchNotice.replaceChildren();
+    const list = readSchoolList(rows);
     const doc = v.root.ownerDocument;
     attachTypeahead<Suggestion>(v.search, {
       records: list.suggestions,
@@ -244,7 +292,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
 
   async function init(): Promise<void> {
     await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
-    await loadSubscribed();
+    if (view) await loadSubscribed(view, 'opening');
     await busslist();
   }
 
@@ -262,8 +310,10 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
         myContainer: part(root, 'my-subscri-container'),
         addContainer: part(root, 'add-subscri-container'),
         search: part(root, 'inputValidation'),
+        searchNotice: part(root, 'add-subscri-notice'),
         details: part(root, 'schooldetails'),
         addList: part(root, 'add-subscri-list'),
+        schoolsMissing: false,
       };
       view = v;
       return root;
@@ -278,7 +328,9 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       );
       v.myTab.addEventListener(
         'click',
-        ctx.queue.wrap(() => myTap(v)),
+        ctx.queue.wrap(async () => {
+          await myTap(v);
+        }),
       );
       // Also here, not only after a loaded list, so a failed list load cannot leave it dead.
       giveAccordion(v, v.details);

@@ -76,6 +76,7 @@ export const screenTemplate = (): TemplateResult => html`
         enterkeyhint="search"
       />
     </div>
+    <div id="add-subscri-notice"></div>
     <div
       id="schooldetails"
       class="feed-listview subscri-school"
@@ -166,6 +167,10 @@ export const channelListTemplate = (
       subscribed: row.subscribed,
     }),
   );
+
+/** The channel list's one row when the school's channels could not be loaded. */
+export const channelNoticeTemplate = (notice: TemplateResult): TemplateResult =>
+  html`<li class="subscri-channels-notice">${notice}</li>`;
 
 /** One suggestion of the school search: the name in bold, the place in small text beneath. */
 export const suggestionTemplate = (name: Node, locality: string, city: string): TemplateResult =>

@@ -19,6 +19,14 @@ export const BASE = 'http://service.test/api/';
 /** A scripted answer for a request that gets no reply. */
 export const FAIL = Symbol('no reply');
 
+/** A scripted answer given as it travels, for a status or a body that is not a JSON success. */
+export class Raw {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}
+
 export interface SentRequest {
   action: string;
   method: string;
@@ -65,6 +73,7 @@ export function subsFake(
   const http = recordingHttp((request) => {
     const next = scripts.get(actionOf(request, BASE))?.shift();
     if (next === undefined || next === FAIL) throw new Error('no reply');
+    if (next instanceof Raw) return { status: next.status, body: next.body };
     return json(next);
   });
 

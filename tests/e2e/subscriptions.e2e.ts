@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { recordActions } from './support';
+import { recordActions, storedToken, subsQuery, type Row } from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 
@@ -123,26 +123,49 @@ test('subscribing from a fresh app: search, toggle, feed, subscribed list, priva
   expect(consoleErrors).toEqual([]);
 });
 
-test('of two schools with one name, the later one is shown whichever is chosen', async ({
+test('of two schools with one name, each is reached with its own place and channels', async ({
   page,
+  request,
 }) => {
+  const asked: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith('/api/channel/getchannels')) {
+      asked.push(url.searchParams.get('data[bussid]') ?? '');
+    }
+  });
   await page.goto('./');
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   await page.locator('#subscriptions-nav').click();
   await searchReady(page);
-  await page.locator('#inputValidation').pressSequentially("st. mary's");
-  await expect(page.locator('.subscri-suggestion-place')).toHaveText([
-    'Riverside,Springfield',
-    'Old Town,Lakeside',
-  ]);
-  await page.locator('.typeahead-option').first().click();
-  await slidesEnded(page);
-  await expect(page.locator('#schooldetails')).toContainText('Old Town');
-  await expect(page.locator('#add-subscri-list .subscri-channel-name')).toHaveText([
-    'Announcement',
-    'Transport',
-    'Music Club',
-  ]);
+  const schools = [
+    { place: ['Riverside', 'Springfield'], channels: ['Announcement', 'Examinations', 'Library'] },
+    { place: ['Old Town', 'Lakeside'], channels: ['Announcement', 'Transport', 'Music Club'] },
+  ];
+  for (const [position, school] of schools.entries()) {
+    await page.locator('#inputValidation').fill('');
+    await page.locator('#inputValidation').pressSequentially("st. mary's");
+    await expect(page.locator('.subscri-suggestion-place')).toHaveText([
+      'Riverside,Springfield',
+      'Old Town,Lakeside',
+    ]);
+    await page.locator('.typeahead-option').nth(position).click();
+    await slidesEnded(page);
+    await expect(page.locator('#schooldetails .subscri-school-name')).toHaveText(
+      "St. Mary's High School",
+    );
+    await expect(page.locator('#schooldetails .subscri-school-place')).toHaveText(school.place);
+    await expect(page.locator('#add-subscri-list .subscri-channel-name')).toHaveText(
+      school.channels,
+    );
+  }
+  // Each choice asked for the channels by its own school's id, in the service's order.
+  const listed = (await subsQuery(request, await storedToken(page), 'business/list')) as Row[];
+  const ids = listed
+    .filter((row) => row.businessname === "St. Mary's High School")
+    .map((row) => String(row.businessid));
+  expect(ids).toHaveLength(2);
+  expect(asked).toEqual(ids);
 
   await page.locator('#inputValidation').fill('');
   await page.locator('#inputValidation').pressSequentially('zzz');
