@@ -1,5 +1,11 @@
 import type { Db } from './db';
+import { reposOf } from './repos';
+import type { Channel } from './repos/channels';
 import { normaliseEmail } from './signins';
+
+import type { ChannelListing } from './repos/schools';
+
+export type { ChannelListing } from './repos/schools';
 
 /** The school side: what the school tool and the demo data do to the database. */
 
@@ -29,57 +35,34 @@ function required(text: string, what: string): string {
 }
 
 function schoolExists(db: Db, schoolId: number): void {
-  if (db.prepare<[number]>('SELECT 1 FROM schools WHERE id = ?').get(schoolId) === undefined) {
+  if (!reposOf(db).schools.exists(schoolId))
     throw new SchoolError(`There is no school ${schoolId}`);
-  }
 }
 
-interface ChannelRow {
-  id: number;
-  schoolId: number;
-  name: string;
-  private: number;
-}
-
-function channel(db: Db, channelId: number): ChannelRow {
-  const row = db
-    .prepare<[number], ChannelRow>(
-      'SELECT id, school_id AS schoolId, name, private FROM channels WHERE id = ?',
-    )
-    .get(channelId);
+function channel(db: Db, channelId: number): Channel {
+  const row = reposOf(db).channels.byId(channelId);
   if (row === undefined) throw new SchoolError(`There is no channel ${channelId}`);
   return row;
 }
 
 export function addSchool(db: Db, school: SchoolInput): number {
-  const result = db
-    .prepare<[string, string, string, string, string]>(
-      'INSERT INTO schools (name, address1, address2, locality, city) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(
-      required(school.name, 'school name'),
-      school.address1?.trim() ?? '',
-      school.address2?.trim() ?? '',
-      school.locality?.trim() ?? '',
-      school.city?.trim() ?? '',
-    );
-  return Number(result.lastInsertRowid);
+  return reposOf(db).schools.add({
+    name: required(school.name, 'school name'),
+    address1: school.address1?.trim() ?? '',
+    address2: school.address2?.trim() ?? '',
+    locality: school.locality?.trim() ?? '',
+    city: school.city?.trim() ?? '',
+  });
 }
 
 export function addChannel(db: Db, schoolId: number, name: string, isPrivate = false): number {
   schoolExists(db, schoolId);
   const channelName = required(name, 'channel name');
-  const taken = db
-    .prepare<[number, string]>('SELECT 1 FROM channels WHERE school_id = ? AND name = ?')
-    .get(schoolId, channelName);
-  if (taken !== undefined)
+  const { channels } = reposOf(db);
+  if (channels.nameTaken(schoolId, channelName)) {
     throw new SchoolError(`School ${schoolId} has a channel "${channelName}"`);
-  const result = db
-    .prepare<[number, string, number]>(
-      'INSERT INTO channels (school_id, name, private) VALUES (?, ?, ?)',
-    )
-    .run(schoolId, channelName, isPrivate ? 1 : 0);
-  return Number(result.lastInsertRowid);
+  }
+  return channels.add(schoolId, channelName, isPrivate);
 }
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,37 +85,18 @@ export function addAddress(
       throw new SchoolError(`Channel ${channelId} is not a channel of school ${schoolId}`);
     }
   }
-  return db.transaction(() => {
-    db.prepare<[number, string]>(
-      'INSERT OR IGNORE INTO addresses (school_id, email) VALUES (?, ?)',
-    ).run(schoolId, address);
-    const { id } = db
-      .prepare<[number, string], { id: number }>(
-        'SELECT id FROM addresses WHERE school_id = ? AND email = ?',
-      )
-      .get(schoolId, address)!;
-    const grant = db.prepare<[number, number]>(
-      'INSERT OR IGNORE INTO address_channels (address_id, channel_id) VALUES (?, ?)',
-    );
-    for (const channelId of channelIds) grant.run(id, channelId);
-    return id;
-  })();
+  return reposOf(db).addresses.add(schoolId, address, channelIds);
 }
 
 export function publishMessage(db: Db, message: MessageInput): number {
   channel(db, message.channelId);
-  const result = db
-    .prepare<[number, string, string, string | null, string]>(
-      'INSERT INTO messages (channel_id, title, content, due_at, published_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(
-      message.channelId,
-      required(message.title, 'title'),
-      message.content,
-      message.dueAt?.toISOString() ?? null,
-      message.publishedAt.toISOString(),
-    );
-  return Number(result.lastInsertRowid);
+  return reposOf(db).messages.publish({
+    channelId: message.channelId,
+    title: required(message.title, 'title'),
+    content: message.content,
+    dueAt: message.dueAt?.toISOString() ?? null,
+    publishedAt: message.publishedAt.toISOString(),
+  });
 }
 
 /**
@@ -142,51 +106,23 @@ export function publishMessage(db: Db, message: MessageInput): number {
  */
 export function makeChannelPrivate(db: Db, channelId: number, now: Date): number {
   channel(db, channelId);
+  const { channels, subscriptions, notices } = reposOf(db);
   return db.transaction(() => {
-    db.prepare<[number]>('UPDATE channels SET private = 1 WHERE id = ?').run(channelId);
-    const losing = db
-      .prepare<[number], { installationId: number }>(
-        `SELECT s.installation_id AS installationId FROM subscriptions s
-         WHERE s.channel_id = ? AND NOT EXISTS (
-           SELECT 1 FROM channel_access a
-           WHERE a.installation_id = s.installation_id AND a.channel_id = s.channel_id)`,
-      )
-      .all(channelId);
-    const unsubscribe = db.prepare<[number, number]>(
-      'DELETE FROM subscriptions WHERE installation_id = ? AND channel_id = ?',
-    );
-    const notify = db.prepare<[number, number, string]>(
-      'INSERT OR IGNORE INTO notices (installation_id, channel_id, created_at) VALUES (?, ?, ?)',
-    );
-    for (const { installationId } of losing) {
-      unsubscribe.run(installationId, channelId);
-      notify.run(installationId, channelId, now.toISOString());
+    channels.makePrivate(channelId);
+    const losing = subscriptions.withoutAccess(channelId);
+    for (const installationId of losing) {
+      subscriptions.remove(installationId, channelId);
+      notices.add(installationId, channelId, now.toISOString());
     }
     return losing.length;
   })();
 }
 
 export function countSchools(db: Db): number {
-  return db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM schools').get()!.count;
-}
-
-export interface ChannelListing {
-  schoolId: number;
-  school: string;
-  locality: string;
-  channelId: number | null;
-  channel: string | null;
-  private: number | null;
+  return reposOf(db).schools.count();
 }
 
 /** Schools with their channels, for the school tool's overview. */
 export function listChannels(db: Db): ChannelListing[] {
-  return db
-    .prepare<[], ChannelListing>(
-      `SELECT s.id AS schoolId, s.name AS school, s.locality, c.id AS channelId,
-              c.name AS channel, c.private
-       FROM schools s LEFT JOIN channels c ON c.school_id = s.id
-       ORDER BY s.id, c.id`,
-    )
-    .all();
+  return reposOf(db).schools.listing();
 }

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { getaccess, installationOf } from './actions/access';
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { getaccess } from './actions/access';
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
 import {
@@ -9,64 +10,112 @@ import {
   schoolList,
   subscribed,
 } from './actions/subscriptions';
-import type { Action, Method, Reply } from './actions/types';
-import { Fields, malformedQuery, RequestError, type Params } from './params';
+import type { Action, PublicAction, TokenAction } from './actions/types';
+import { optionalText, paramsSchema, readFields, seconds, type ParamKinds } from './fields';
+import { checkFields, checkToken, paramsOf, readParams } from './hooks';
+import { RequestError, type Params } from './params';
 import type { Service } from './service';
+import { corsOptions } from './web';
 
 /** Every action, by the name the app puts after /api/. */
-export const actions: ReadonlyMap<string, Action> = new Map(
-  Object.entries({
-    getaccess,
-    feeds,
-    'channel/unmarkchannel': unmarkchannel,
-    message,
-    dtrangemsg,
-    authorize,
-    authenticate,
-    'business/subscribed': subscribed,
-    'business/list': schoolList,
-    'channel/getchannels': getchannels,
-    'channel/delchannel': delchannel,
-    'channel/addchannel': addchannel,
-  }),
-);
+const actions: Readonly<Record<string, Action>> = {
+  getaccess,
+  feeds,
+  'channel/unmarkchannel': unmarkchannel,
+  message,
+  dtrangemsg,
+  authorize,
+  authenticate,
+  'business/subscribed': subscribed,
+  'business/list': schoolList,
+  'channel/getchannels': getchannels,
+  'channel/delchannel': delchannel,
+  'channel/addchannel': addchannel,
+};
 
-function isMethod(method: string): method is Method {
-  return method === 'GET' || method === 'POST';
+/** The parameters besides `data` that each kind of token request carries. */
+const topKinds: Record<TokenAction['access'], ParamKinds['top']> = {
+  private: { hash: optionalText },
+  subscriptions: { hash: optionalText, token_private: optionalText, timeStamp: seconds },
+};
+
+/** One of these that an action does not take gets 405; any other method is an unknown path. */
+const answered = ['GET', 'HEAD', 'POST'] as const;
+
+export interface ApiOptions {
+  service: Service;
+  corsOrigins: readonly string[];
 }
 
-/** GET parameters travel in the query string, POST parameters in a form-encoded body. */
-function paramsOf(request: FastifyRequest): Params {
-  if (request.method === 'GET') {
-    const query = request.query as Params;
-    if (query === malformedQuery) throw new RequestError(400, 'Malformed parameters');
-    return query;
-  }
-  // The only body parser is the form parser, so a body is always its result.
-  return (request.body ?? Object.create(null)) as Params;
-}
+/** The API, registered under the prefix /api. */
+export async function api(app: FastifyInstance, { service, corsOrigins }: ApiOptions) {
+  app.decorateRequest('installationId', 0);
+  // Every API reply is fresh data for one installation; the app asks for no caching itself, since
+  // a cache mode of its own would make the browser add request headers.
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+  });
+  await app.register(cors, corsOptions(corsOrigins));
+  // @fastify/cors answers a preflight from an allowed origin itself and hands any other here.
+  app.setNotFoundHandler((request) => {
+    if (request.method === 'OPTIONS') throw new RequestError(403, 'Origin not allowed');
+    throw new RequestError(404, 'Not found');
+  });
 
-export function registerApi(app: FastifyInstance, service: Service): void {
-  app.route<{ Params: { '*': string } }>({
-    method: ['GET', 'POST'],
-    url: '/api/*',
-    async handler(request, reply): Promise<Reply> {
-      const action = actions.get(request.params['*']);
-      if (action === undefined) throw new RequestError(404, 'Unknown action');
-      if (!isMethod(request.method) || !action.methods.includes(request.method)) {
+  for (const [name, action] of Object.entries(actions)) {
+    const url = `/${name}`;
+    if (action.access === 'public') routePublic(app, service, url, action);
+    else routeToken(app, service, url, action);
+    app.route({
+      method: answered.filter((method) => !(action.methods as readonly string[]).includes(method)),
+      url,
+      exposeHeadRoute: false,
+      handler(_request, reply) {
         void reply.header('Allow', action.methods.join(', '));
         throw new RequestError(405, 'This action does not take this method');
-      }
-      const params = paramsOf(request);
-      const clientIp = request.ip;
-      if (action.kind === 'public') return action.run(service, { clientIp });
-      const installation = installationOf(service, params, action.kind);
-      if ('refusal' in installation) return installation.refusal;
-      return action.run(service, {
-        clientIp,
-        installationId: installation.id,
-        fields: Fields.of(params),
-      });
+      },
+    });
+  }
+  // Also keeps the built app's catch-all route from answering below /api/.
+  app.route({
+    method: [...answered],
+    url: '/*',
+    exposeHeadRoute: false,
+    handler() {
+      throw new RequestError(404, 'Unknown action');
     },
   });
+}
+
+function routePublic(app: FastifyInstance, service: Service, url: string, action: PublicAction) {
+  app.route({
+    method: [...action.methods],
+    url,
+    exposeHeadRoute: false,
+    preValidation: readParams,
+    handler: (request) => action.run(service, { clientIp: request.ip }),
+  });
+}
+
+function routeToken(app: FastifyInstance, service: Service, url: string, action: TokenAction) {
+  const kinds: ParamKinds = { top: topKinds[action.access], fields: action.fields };
+  const schema = paramsSchema(kinds);
+  for (const method of action.methods) {
+    app.route({
+      method,
+      url,
+      exposeHeadRoute: false,
+      schema: method === 'GET' ? { querystring: schema } : { body: schema },
+      // Answered by checkFields, so that the token check comes first.
+      attachValidation: true,
+      preValidation: readParams,
+      preHandler: [checkToken(service, action.access), checkFields(service, action, kinds)],
+      handler: (request) =>
+        action.run(service, {
+          clientIp: request.ip,
+          installationId: request.installationId,
+          fields: readFields(action.fields, paramsOf(request).data as Params),
+        }),
+    });
+  }
 }

@@ -1,11 +1,12 @@
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { registerApi } from './api';
+import { api } from './api';
 import { openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
 import { createService } from './service';
 import { resolveSettings, type ServiceSettings } from './settings';
-import { registerCors, registerStatic } from './web';
+import { registerStatic, securityHeaders } from './web';
 
 export type { ServiceSettings } from './settings';
 export { settingsFromEnv } from './settings';
@@ -40,6 +41,15 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     logController: logController(settings),
     bodyLimit,
     routerOptions: { querystringParser: parseQuery },
+    // Parameters are checked as they were sent: no text turned into a list or a list into a text.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+      },
+    },
     // A path that cannot be decoded gets the same JSON error as every other malformed request.
     // It is answered before any hook runs, so it is marked uncacheable here.
     frameworkErrors: (error, _request, reply) => {
@@ -74,16 +84,12 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     reply.code(404).send({ hasError: true, error: statusTexts[404] }),
   );
 
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
+  await app.register(helmet, securityHeaders);
+  await app.register(api, {
+    prefix: '/api',
+    service: createService(db, settings, app.log),
+    corsOrigins: settings.corsOrigins,
   });
-  // Every API reply is fresh data for one installation; the app asks for no caching itself, since
-  // a cache mode of its own would make the browser add request headers.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store');
-  });
-  registerCors(app, settings.corsOrigins);
-  registerApi(app, createService(db, settings, app.log));
   await registerStatic(app, settings.staticDir);
   return app;
 }

@@ -1,5 +1,6 @@
 import { addAddress, addChannel, addSchool, publishMessage, type SchoolInput } from './admin';
 import type { Db } from './db';
+import { reposOf } from './repos';
 
 /**
  * A small world to try the app in: schools (two of them with the same name), public and private
@@ -367,9 +368,8 @@ export function loadDemoData(db: Db, now: Date): void {
 /** Whether every school in the database is one of the demo schools, so a reset loses nothing. */
 export function holdsOnlyDemoSchools(db: Db): boolean {
   const demo = new Set(schools.map((school) => `${school.name}\n${school.locality ?? ''}`));
-  return db
-    .prepare<[], { name: string; locality: string }>('SELECT name, locality FROM schools')
-    .all()
+  return reposOf(db)
+    .schools.identities()
     .every((school) => demo.has(`${school.name}\n${school.locality}`));
 }
 
@@ -379,9 +379,11 @@ export function holdsOnlyDemoSchools(db: Db): boolean {
  * and asks for a new one. Ids start again from 1, because emptied tables reuse them.
  */
 export function resetDemoData(db: Db, now: Date): void {
+  const repos = reposOf(db);
   db.transaction(() => {
     // Every other table hangs off these two and is emptied with them.
-    db.exec('DELETE FROM installations; DELETE FROM schools;');
+    repos.installations.removeAll();
+    repos.schools.removeAll();
     loadDemoData(db, now);
   })();
 }

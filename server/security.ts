@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Repos } from './repos';
 
 /** 256 random bits: far beyond guessing, and short enough for a query string. */
 export function newToken(): string {
@@ -42,13 +42,7 @@ export function sameHash(a: string, b: string): boolean {
 }
 
 /** The configured key, or the one generated on first start and kept in the database. */
-export function secretKey(db: Db, configured: string | undefined): Buffer {
+export function secretKey(repos: Repos, configured: string | undefined): Buffer {
   if (configured !== undefined) return Buffer.from(configured, 'utf8');
-  db.prepare<[string]>("INSERT OR IGNORE INTO settings (name, value) VALUES ('secret_key', ?)").run(
-    randomBytes(32).toString('hex'),
-  );
-  const { value } = db
-    .prepare<[], { value: string }>("SELECT value FROM settings WHERE name = 'secret_key'")
-    .get()!;
-  return Buffer.from(value, 'hex');
+  return Buffer.from(repos.settings.keep('secret_key', randomBytes(32).toString('hex')), 'hex');
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
+import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
 import type { RateLimits, ServiceSettings } from './settings';
 
@@ -9,7 +10,7 @@ export type Limiters = { [name in keyof RateLimits]: RateLimiter };
 
 /** Everything an action needs, built once per application. */
 export interface Service {
-  db: Db;
+  repos: Repos;
   secret: Buffer;
   mailer: Mailer;
   limits: Limiters;
@@ -20,9 +21,10 @@ export interface Service {
 
 export function createService(db: Db, settings: ServiceSettings, log: FastifyBaseLogger): Service {
   const limiter = (name: keyof RateLimits) => new RateLimiter(settings.limits[name], settings.now);
+  const repos = reposOf(db);
   return {
-    db,
-    secret: secretKey(db, settings.secretKey),
+    repos,
+    secret: secretKey(repos, settings.secretKey),
     mailer: createMailer(settings),
     limits: {
       accessPerClient: limiter('accessPerClient'),

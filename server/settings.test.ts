@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
 import { settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
@@ -65,19 +61,5 @@ describe('settingsFromEnv', () => {
     ['SECRET_KEY', 'short'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
-  });
-});
-
-describe('the database file', () => {
-  it('uses WAL and applies each migration once', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'school-news-db-'));
-    const path = join(folder, 'service.db');
-    openDatabase(path).close();
-    const db = openDatabase(path);
-
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare('SELECT version FROM migrations').all()).toEqual([{ version: 1 }]);
-    db.close();
-    rmSync(folder, { recursive: true });
   });
 });

@@ -158,6 +158,19 @@ export function seedSchools(db: Db): Fixture {
   return fixture;
 }
 
+export interface Seeded {
+  service: TestService;
+  school: Fixture;
+  token: string;
+}
+
+/** A service holding the schools of `seedSchools`, and one token it issued. */
+export async function startSeeded(overrides: Partial<ServiceSettings> = {}): Promise<Seeded> {
+  const service = await TestService.start(overrides);
+  const school = seedSchools(service.db);
+  return { service, school, token: await service.token() };
+}
+
 /** Publishes a message `ago` days before the start time, due at `due` (or with none). */
 export function publish(db: Db, channelId: number, title: string, ago: number, due: string | null) {
   return publishMessage(db, {

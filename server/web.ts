@@ -1,8 +1,14 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * Set on the served app's pages by `registerStatic` rather than by helmet, whose writer joins the
+ * directives with a bare `;` and so would change the header's text.
+ */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
@@ -14,33 +20,38 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Every reply is `nosniff` and sends no referrer; helmet's other headers are not wanted. */
+export const securityHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+};
+
 /**
  * Only the configured origins (the Capacitor shells) may read API replies from another origin; the
- * app served from here is same-origin and needs no CORS at all.
+ * app served from here is same-origin and needs no CORS at all. A preflight from any other origin
+ * is left to the API's not-found handler, which refuses it.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsOptions(origins: readonly string[]): FastifyCorsOptions {
   const allowed = new Set(origins);
-  const isAllowed = (origin: string | undefined): origin is string =>
-    origin !== undefined && allowed.has(origin);
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    void reply.header('Vary', 'Origin');
-    const { origin } = request.headers;
-    if (isAllowed(origin)) void reply.header('Access-Control-Allow-Origin', origin);
-  });
-
-  app.options('/api/*', async (request, reply) => {
-    if (!isAllowed(request.headers.origin)) {
-      return reply.code(403).send({ hasError: true, error: 'Origin not allowed' });
-    }
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
+  return {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+    // A preflight without Access-Control-Request-Method is answered like any other.
+    strictPreflight: false,
+  };
 }
 
 export function isFolder(path: string): boolean {

@@ -1,7 +1,7 @@
-import { RequestError, scalar, type Params } from '../params';
+import { scalar, type Params } from '../params';
 import { newToken, tokenHash } from '../security';
 import type { Service } from '../service';
-import { refused, type Action, type Reply } from './types';
+import { refused, type PublicAction, type Reply, type TokenAction } from './types';
 
 /** Status 200 on purpose: the app then shows its error content instead of dropping the reply. */
 export const accessDenied = refused('Access denied');
@@ -12,17 +12,15 @@ export const accessDenied = refused('Access denied');
  */
 export const tokenUnknown = refused('Access denied', { tokenUnknown: true });
 
-export const getaccess: Action = {
-  kind: 'public',
+export const getaccess: PublicAction = {
+  access: 'public',
   methods: ['GET'],
   run(service, call) {
     if (!service.limits.accessPerClient.take(call.clientIp)) {
       return refused('Too many requests, please try again later');
     }
     const token = newToken();
-    service.db
-      .prepare<[string, string]>('INSERT INTO installations (token_hash, created_at) VALUES (?, ?)')
-      .run(tokenHash(token), service.now().toISOString());
+    service.repos.installations.add(tokenHash(token), service.now().toISOString());
     return { hasError: false, privateKey: token };
   },
 };
@@ -31,20 +29,14 @@ export const getaccess: Action = {
 export function installationOf(
   service: Service,
   params: Params,
-  kind: 'private' | 'subscriptions',
+  access: TokenAction['access'],
 ): { id: number } | { refusal: Reply } {
   const hash = scalar(params, 'hash');
   if (hash === undefined || hash === '') return { refusal: tokenUnknown };
-  const installation = service.db
-    .prepare<[string], { id: number }>('SELECT id FROM installations WHERE token_hash = ?')
-    .get(tokenHash(hash));
-  if (installation === undefined) return { refusal: tokenUnknown };
-  if (kind === 'subscriptions') {
-    if (scalar(params, 'token_private') !== hash) return { refusal: accessDenied };
-    const timeStamp = scalar(params, 'timeStamp');
-    if (timeStamp === undefined || !/^\d{1,15}$/.test(timeStamp)) {
-      throw new RequestError(400, 'Parameter timeStamp must be whole seconds');
-    }
+  const id = service.repos.installations.idOf(tokenHash(hash));
+  if (id === undefined) return { refusal: tokenUnknown };
+  if (access === 'subscriptions' && scalar(params, 'token_private') !== hash) {
+    return { refusal: accessDenied };
   }
-  return installation;
+  return { id };
 }

@@ -1,49 +1,33 @@
+import { id, optionalId, text } from '../fields';
 import { passwordMail } from '../mail';
 import { newPassword } from '../security';
-import {
-  attemptSignin,
-  findAddress,
-  holdSignin,
-  normaliseEmail,
-  storePassword,
-  tooManyAttempts,
-} from '../signins';
-import type { Service } from '../service';
-import { refused, succeeded, type Action } from './types';
+import { attemptSignin, normaliseEmail, storePassword, tooManyAttempts } from '../signins';
+import { refused, succeeded, tokenAction } from './types';
 
 const unknownAddress =
   'This e-mail address is not registered with the school. Please ask the school office to add it.';
 
-function channelName(service: Service, schoolId: number, channelId: number | undefined) {
-  if (channelId === undefined) return undefined;
-  return service.db
-    .prepare<[number, number], { name: string }>(
-      'SELECT name FROM channels WHERE id = ? AND school_id = ?',
-    )
-    .get(channelId, schoolId)?.name;
-}
-
-export const authorize: Action = {
-  kind: 'private',
+export const authorize = tokenAction({
+  access: 'private',
   methods: ['GET', 'POST'],
+  fields: { email: text, schoolid: id, channelid: optionalId },
   async run(service, call) {
-    const { fields } = call;
-    const email = normaliseEmail(fields.text('email'));
-    const schoolId = fields.id('schoolid');
-    const channelId = fields.optionalId('channelid');
+    const email = normaliseEmail(call.fields.email);
+    const { schoolid, channelid } = call.fields;
     // Every request counts, known address or not, so the limits also slow down probing.
     const { authorizePerClient, authorizePerAddress } = service.limits;
     if (!authorizePerClient.take(call.clientIp) || !authorizePerAddress.take(email)) {
       return refused('Too many password requests, please wait a few minutes and try again');
     }
-    const address = findAddress(service.db, schoolId, email);
+    const address = service.repos.addresses.find(schoolid, email);
     if (address === undefined) return refused(unknownAddress);
 
+    const channel = channelid === undefined ? undefined : service.repos.channels.byId(channelid);
     const password = newPassword();
     const mail = passwordMail({
       to: address.email,
       schoolName: address.schoolName,
-      channelName: channelName(service, schoolId, channelId),
+      channelName: channel?.schoolId === schoolid ? channel.name : undefined,
       password,
     });
     // Mailed before it is stored: when the mail fails, the password sent earlier still works.
@@ -58,20 +42,18 @@ export const authorize: Action = {
     storePassword(service, address.id, password);
     return succeeded;
   },
-};
+});
 
-export const authenticate: Action = {
-  kind: 'private',
+export const authenticate = tokenAction({
+  access: 'private',
   methods: ['GET', 'POST'],
-  run(service, call) {
-    const { fields } = call;
-    const email = fields.text('email');
-    const password = fields.text('password');
-    const schoolId = fields.id('schoolid');
+  fields: { email: text, password: text, schoolid: id },
+  run(service, { installationId, fields }) {
+    const { email, password, schoolid: schoolId } = fields;
     const signin = attemptSignin(service, { schoolId, email, password });
     if (signin === 'limited') return refused(tooManyAttempts);
     if (signin === 'wrong') return refused('The e-mail address or the password is not correct');
-    holdSignin(service.db, call.installationId, signin);
+    service.repos.signins.hold(installationId, signin);
     return succeeded;
   },
-};
+});

@@ -1,29 +1,50 @@
-import type { Fields } from '../params';
+import type { FieldKinds, FieldValues } from '../fields';
+import type { Params } from '../params';
 import type { Service } from '../service';
 
 export type Method = 'GET' | 'POST';
 
-export type Row = Record<string, string | number | null>;
-export type Reply = Record<string, unknown> | Row[];
+export type Reply = Readonly<Record<string, unknown>> | readonly object[];
 
-export interface PublicCall {
+type Answer = Reply | Promise<Reply>;
+
+export interface PublicAction {
+  access: 'public';
+  methods: readonly Method[];
+  run(service: Service, call: { clientIp: string }): Answer;
+}
+
+export interface TokenCall<Kinds extends FieldKinds> {
   clientIp: string;
-}
-
-export interface TokenCall extends PublicCall {
   installationId: number;
-  fields: Fields;
+  fields: FieldValues<Kinds>;
 }
-
-type Run<Call> = (service: Service, call: Call) => Reply | Promise<Reply>;
 
 /**
- * How an action is reached: `public` needs no token, `private` needs `hash`, and `subscriptions`
- * (the Subscriptions screen's requests) also needs `token_private` equal to it and `timeStamp`.
+ * An action that needs `hash` to be an issued token; `subscriptions` (the Subscriptions screen's
+ * requests) also needs `token_private` equal to it and `timeStamp`.
  */
-export type Action =
-  | { kind: 'public'; methods: readonly Method[]; run: Run<PublicCall> }
-  | { kind: 'private' | 'subscriptions'; methods: readonly Method[]; run: Run<TokenCall> };
+export interface TokenAction<Kinds extends FieldKinds = FieldKinds> {
+  access: 'private' | 'subscriptions';
+  methods: readonly Method[];
+  /** The members of `data`. */
+  fields: Kinds;
+  /**
+   * Answers before the fields are checked, from `data` as it was sent (a record): the feed tells
+   * an app too old to be served so, whatever else that app sends.
+   */
+  precheck?(service: Service, data: Params): Reply | undefined;
+  run(service: Service, call: TokenCall<Kinds>): Answer;
+}
+
+export type Action = PublicAction | TokenAction;
+
+/** Infers the fields' values for `run` from the declared kinds. */
+export function tokenAction<Kinds extends FieldKinds>(
+  action: TokenAction<Kinds>,
+): TokenAction<Kinds> {
+  return action;
+}
 
 export const succeeded = { hasError: false } as const;
 

@@ -2,16 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultLimits, type RateLimits } from './settings';
-import { seedSchools, TestService, type Fixture } from './testing';
+import { defaultLimits, type RateLimits } from '../settings';
+import { seedSchools, startSeeded, TestService, type Fixture } from '../testing';
 
-let service: TestService;
-let school: Fixture;
-let token: string;
+let service: TestService, school: Fixture, token: string;
 async function start(limits: Partial<RateLimits> = {}) {
-  service = await TestService.start({ limits: { ...defaultLimits, ...limits } });
-  school = seedSchools(service.db);
-  token = await service.token();
+  ({ service, school, token } = await startSeeded({ limits: { ...defaultLimits, ...limits } }));
 }
 beforeEach(() => start());
 afterEach(() => service.close());

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedSchools, TestService, type Fixture } from './testing';
+import { startSeeded, type Fixture, type TestService } from '../testing';
 
-let service: TestService;
-let school: Fixture;
-let token: string;
+let service: TestService, school: Fixture, token: string;
 beforeEach(async () => {
-  service = await TestService.start();
-  school = seedSchools(service.db);
-  token = await service.token();
+  ({ service, school, token } = await startSeeded());
 });
 afterEach(() => service.close());
 

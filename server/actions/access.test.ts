@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadDemoData, resetDemoData } from './demo';
-import { defaultLimits } from './settings';
-import { startTime, TestService } from './testing';
+import { loadDemoData, resetDemoData } from '../demo';
+import { defaultLimits } from '../settings';
+import { startTime, TestService } from '../testing';
 
 let service: TestService;
 beforeEach(async () => {

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAddress, makeChannelPrivate } from './admin';
-import { publish, savedSignin, seedSchools, TestService, type Fixture } from './testing';
+import { addAddress, makeChannelPrivate } from '../admin';
+import { publish, savedSignin, startSeeded, type Fixture, type TestService } from '../testing';
 
-let service: TestService;
-let school: Fixture;
-let token: string;
+let service: TestService, school: Fixture, token: string;
 beforeEach(async () => {
-  service = await TestService.start();
-  school = seedSchools(service.db);
-  token = await service.token();
+  ({ service, school, token } = await startSeeded());
 });
 afterEach(() => service.close());
 
@@ -36,6 +32,19 @@ describe('feeds', () => {
 
     expect(body).toEqual({ hasError: true, versionchk: true });
   });
+
+  it.each([
+    ['authKeys that is not a list', { appVersion: '1.5', authKeys: 'x' }],
+    ['a saved sign-in that is not JSON', { appVersion: '1.5', authKeys: [{ 'bussid-1': '{' }] }],
+    ['an entry named otherwise and no version', { authKeys: [{ 'school-1': '{}' }] }],
+  ])(
+    'asks an app too old to be served to update, whatever else it sends: %s',
+    async (_case, data) => {
+      const answer = await service.call(token, 'feeds', data);
+
+      expect(answer).toMatchObject({ status: 200, body: { hasError: true, versionchk: true } });
+    },
+  );
 
   it('tells apart no subscriptions from subscriptions without messages', async () => {
     const none = await feed();

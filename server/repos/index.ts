@@ -1,0 +1,38 @@
+import type { Db } from '../db';
+import { addressQueries } from './addresses';
+import { channelQueries } from './channels';
+import { installationQueries } from './installations';
+import { messageQueries } from './messages';
+import { noticeQueries } from './notices';
+import { schoolQueries } from './schools';
+import { settingQueries } from './settings';
+import { signinQueries } from './signins';
+import { subscriptionQueries } from './subscriptions';
+
+function createRepos(db: Db) {
+  return {
+    addresses: addressQueries(db),
+    channels: channelQueries(db),
+    installations: installationQueries(db),
+    messages: messageQueries(db),
+    notices: noticeQueries(db),
+    schools: schoolQueries(db),
+    settings: settingQueries(db),
+    signins: signinQueries(db),
+    subscriptions: subscriptionQueries(db),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;
+
+const opened = new WeakMap<Db, Repos>();
+
+/** The queries of a database, each statement prepared once per database. */
+export function reposOf(db: Db): Repos {
+  let repos = opened.get(db);
+  if (repos === undefined) {
+    repos = createRepos(db);
+    opened.set(db, repos);
+  }
+  return repos;
+}

@@ -1,0 +1,79 @@
+import { idList, type Db } from '../db';
+import { holdsAccess } from './signins';
+import { subscribedChannels } from './subscriptions';
+
+/** A message as the feed and the calendar list it. */
+export interface MessageRow {
+  feedid: number;
+  title: string;
+  channelname: string;
+  duedate: string | null;
+  name: string;
+}
+
+/** A message as Message Details shows it. */
+export interface MessageDetails {
+  title: string;
+  channelname: string;
+  schoolname: string;
+  content: string;
+}
+
+export interface NewMessage {
+  channelId: number;
+  title: string;
+  content: string;
+  dueAt: string | null;
+  publishedAt: string;
+}
+
+const subscribedMessages = `${subscribedChannels} JOIN messages m ON m.channel_id = c.id`;
+
+const listed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
+                       sc.name AS name
+                FROM ${subscribedMessages}`;
+
+/**
+ * Outside the feed the app sends no sign-ins, so a private channel counts as readable when the
+ * installation still holds a current sign-in for it.
+ */
+const readableByInstallation = `(c.private = 0 OR ${holdsAccess('s.installation_id', 'c.id')})`;
+
+export function messageQueries(db: Db) {
+  const feed = db.prepare<[number, string, number], MessageRow>(
+    `${listed}
+     WHERE s.installation_id = ?
+       AND (c.private = 0 OR c.id IN (SELECT value FROM json_each(?)))
+     ORDER BY m.published_at DESC, m.id DESC
+     LIMIT ?`,
+  );
+  const one = db.prepare<[number, number], MessageDetails>(
+    `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content
+     FROM ${subscribedMessages}
+     WHERE s.installation_id = ? AND m.id = ? AND ${readableByInstallation}`,
+  );
+  const due = db.prepare<[number, string, string], MessageRow>(
+    `${listed}
+     WHERE s.installation_id = ? AND m.due_at >= ? AND m.due_at < ?
+       AND ${readableByInstallation}
+     ORDER BY m.due_at, m.id`,
+  );
+  const insert = db.prepare<[number, string, string, string | null, string]>(
+    'INSERT INTO messages (channel_id, title, content, due_at, published_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  return {
+    /** Newest published first; private channels only where the sign-ins let the feed show them. */
+    feed: (installationId: number, readableChannels: readonly number[], limit: number) =>
+      feed.all(installationId, idList(readableChannels), limit),
+    /** The message, as a list of one, when the installation may read it; else an empty list. */
+    one: (installationId: number, messageId: number) => one.all(installationId, messageId),
+    /** Due from `from` (included) to `until` (excluded), both ISO instants in UTC. */
+    dueBetween: (installationId: number, from: string, until: string) =>
+      due.all(installationId, from, until),
+    publish(message: NewMessage): number {
+      const { channelId, title, content, dueAt, publishedAt } = message;
+      return Number(insert.run(channelId, title, content, dueAt, publishedAt).lastInsertRowid);
+    },
+  };
+}

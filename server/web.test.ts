@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestService } from './testing';
+
+let service: TestService;
+afterEach(() => service.close());
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    service.app.inject({
+      method: 'OPTIONS',
+      url: '/api/channel/addchannel',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'answers the app’s origin %s',
+    async (origin) => {
+      service = await TestService.start();
+
+      const answer = await preflight(origin);
+      const get = await service.app.inject({ url: '/api/getaccess', headers: { origin } });
+
+      expect(answer.statusCode).toBe(204);
+      expect(answer.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'Content-Type',
+      });
+      expect(get.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
+  it('gives other origins no CORS permission', async () => {
+    service = await TestService.start({ corsOrigins: ['https://school.example'] });
+
+    const answer = await preflight('capacitor://localhost');
+    const get = await service.app.inject({
+      url: '/api/getaccess',
+      headers: { origin: 'https://evil.example' },
+    });
+
+    expect(answer.statusCode).toBe(403);
+    expect(answer.headers).not.toHaveProperty('access-control-allow-origin');
+    expect(get.headers).not.toHaveProperty('access-control-allow-origin');
+  });
+});
+
+/** A built app with a page, a script, and a file where only an API path would lead. */
+function builtApp(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'school-news-app-'));
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>School News</title>');
+  writeFileSync(join(folder, 'app.js'), 'export {};');
+  mkdirSync(join(folder, 'api'));
+  writeFileSync(join(folder, 'api', 'nothing'), 'not an action');
+  return folder;
+}
+
+describe('the built app', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = builtApp();
+  });
+  afterEach(() => rmSync(folder, { recursive: true }));
+
+  it('is served at / with its Content-Security-Policy', async () => {
+    service = await TestService.start({ staticDir: folder });
+
+    const page = await service.app.inject({ url: '/' });
+    const script = await service.app.inject({ url: '/app.js' });
+    const missing = await service.app.inject({ url: '/nothing.html' });
+
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>School News</title>');
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' https: data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+        "frame-ancestors 'none'",
+    );
+    expect(page.headers['content-security-policy']).toContain(
+      "script-src 'self'; style-src 'self' 'unsafe-inline'",
+    );
+    expect(script.statusCode).toBe(200);
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ hasError: true });
+  });
+
+  it('leaves every path below /api/ to the API', async () => {
+    service = await TestService.start({ staticDir: folder });
+
+    const answer = await service.app.inject({ url: '/api/nothing' });
+
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ hasError: true, error: 'Unknown action' });
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('is not served when it has not been built', async () => {
+    service = await TestService.start();
+
+    const page = await service.app.inject({ url: '/' });
+
+    expect(page.statusCode).toBe(404);
+  });
+});
+
+describe('security headers', () => {
+  /** Headers helmet writes by default that this service does not send. */
+  const unwanted = [
+    'strict-transport-security',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'cross-origin-embedder-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  // [case, path, whether it carries the Content-Security-Policy]
+  const replies: [string, string, boolean][] = [
+    ['a new token', '/api/getaccess', false],
+    ['an unknown action', '/api/nothing', false],
+    ['the page', '/', true],
+    ['a script', '/app.js', false],
+    ['a missing file', '/nothing.html', false],
+  ];
+
+  it.each(replies)('%s is nosniff and sends no referrer', async (_case, url, withPolicy) => {
+    const folder = builtApp();
+    service = await TestService.start({ staticDir: folder });
+
+    const answer = await service.app.inject({ url });
+    rmSync(folder, { recursive: true });
+
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    expect('content-security-policy' in answer.headers).toBe(withPolicy);
+    for (const name of unwanted) expect(answer.headers).not.toHaveProperty(name);
+  });
+});
