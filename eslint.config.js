@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const testSupport = {
+  regex: '(^|/)testing(/|$)',
+  message: 'src/testing holds test support; app code must not import it.',
+};
+const aboveService = {
+  regex: '^\\.\\./(shell|feed|calendar|subscriptions|setup)(/|$)',
+  message: 'src/service must not import the shell or a screen.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -32,8 +41,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/main.ts', 'server/school.ts', 'scripts/**', 'tests/e2e/**'],
+    files: ['server/main.ts', 'server/school.ts', 'scripts/**', 'tests/e2e/**', 'tests/attack/**'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // Test support is for tests: no module of the app may lean on a fake.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/test-setup.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+  },
+  {
+    // The service layer sits below the shell and the screens and names what it needs of them.
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/service/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport, aboveService] }] },
   },
   prettier,
 );

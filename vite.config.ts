@@ -55,6 +55,14 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     restoreMocks: true,
+    // `npm run coverage`: what the unit and service tests reach, reported in the terminal only.
+    coverage: {
+      provider: 'v8',
+      include: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts'],
+      exclude: ['**/*.test.ts', 'src/testing/**', 'src/test-setup.ts', 'src/env.d.ts'],
+      reporter: ['text'],
+      reportsDirectory: 'node_modules/.cache/coverage',
+    },
     projects: [
       {
         extends: true,

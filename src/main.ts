@@ -17,7 +17,6 @@ import { detailsScreen } from './feed/details';
 import { calendarScreen } from './calendar/screen';
 import { subscriptionsScreen } from './subscriptions/screen';
 import { setupScreen } from './setup/screen';
-import { attachHorizontalSwipes } from './platform/gestures';
 import { installTestShell } from './platform/testshell';
 
 // Production builds switch the diagnostic log off before any record exists.
@@ -70,7 +69,6 @@ function serviceAddress(services: UserServices): string {
 
 const { shell, services, store, playsDevice } = platformLayer();
 const baseUrl = serviceAddress(services);
-let calendar: ReturnType<typeof calendarScreen> | null = null;
 const runtime = createRuntime(
   {
     doc: document,
@@ -84,13 +82,7 @@ const runtime = createRuntime(
     http: fetchClient(),
   },
   feedScreen,
-  [detailsScreen, (ctx) => (calendar = calendarScreen(ctx)), subscriptionsScreen, setupScreen],
-);
-
-// Horizontal swipes anywhere move the calendar's day; they act only while it is shown.
-attachHorizontalSwipes(
-  document.body,
-  runtime.queue.wrap((direction: 'left' | 'right') => calendar?.swipe(direction)),
+  [detailsScreen, calendarScreen, subscriptionsScreen, setupScreen],
 );
 
 const start = (): void => void runtime.start();

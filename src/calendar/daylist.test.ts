@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
-import { listItemFormatter, type EntryParams } from './daylist';
-import { localMidnight, toCalendarEvents, type EventRecord } from './grid';
+import type { DetailsParams } from '../feed/details';
+import { messageRows } from '../service/messages';
+import { listItemFormatter } from './daylist';
+import { localMidnight } from './days';
+import { toCalendarEvents, type EventRecord } from './events';
 
 const ZONES = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe'] as const;
 type Zone = (typeof ZONES)[number];
@@ -11,10 +14,10 @@ afterEach(() => {
 });
 
 /** Builds one entry with the default formatter and taps it; returns its texts and what it opened. */
-function entryOf(event: EventRecord, time: string): { label: string; opened: EntryParams[] } {
+function entryOf(event: EventRecord, time: string): { label: string; opened: DetailsParams[] } {
   const item = document.createElement('li');
   document.body.append(item);
-  const opened: EntryParams[] = [];
+  const opened: DetailsParams[] = [];
   const begin = event.begin instanceof Date ? event.begin : new Date(2014, 10, 3);
   listItemFormatter(
     item,
@@ -59,7 +62,9 @@ describe.each(ZONES)('day list time label in %s', (zone) => {
   it.each(Object.keys(LABELS))(
     'a message due %s is labelled, and opened, with its local clock time',
     (due) => {
-      const [event] = toCalendarEvents([{ feedid: 42, duedate: due, title: 'Sports day' }]);
+      const [event] = toCalendarEvents(
+        messageRows([{ feedid: 42, duedate: due, title: 'Sports day' }]),
+      );
       const { label, opened } = entryOf(event!, String(event!.Time));
       expect(label).toBe(LABELS[due]![zone]);
       expect(opened).toHaveLength(1);

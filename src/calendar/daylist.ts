@@ -2,14 +2,9 @@
  * The day list's entries and their slide-in. An entry shows the message's
  * time label and title as plain text and opens the message when tapped.
  */
-import { slideOffsets, zonedDateTimeText, type EventRecord, type SlideFrom } from './grid';
-
-/** The parameters with which a day list entry opens its message. */
-export type EntryParams = {
-  readonly id: string;
-  readonly timeString: string;
-  readonly date: string;
-};
+import type { DetailsParams } from '../feed/details';
+import { slideOffsets, zonedDateTimeText, type SlideFrom } from './days';
+import type { EventRecord } from './events';
 
 /** What one day list entry is built from. */
 export interface DayListEntry {
@@ -25,7 +20,7 @@ export interface DayListEntry {
 export type ListItemFormatter = (
   item: HTMLElement,
   entry: DayListEntry,
-  open: (params: EntryParams) => void,
+  open: (params: DetailsParams) => void,
 ) => void;
 
 export const SLIDE_MS = 400;

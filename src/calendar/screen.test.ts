@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachHorizontalSwipes } from '../platform/gestures';
 import {
   calendarHarness,
-  CLOCK_CHANGES,
-  CLOCK_CHANGE_ZONES,
-  useZone,
-  ZONES,
   type CalendarHarness,
   type HarnessOptions,
   type RangeReply,
-} from './testing';
+} from '../testing/calendar';
+import { CLOCK_CHANGES, CLOCK_CHANGE_ZONES, useZone, ZONES } from '../testing/zones';
 
 const $ = <T extends Element = HTMLElement>(selector: string): T[] =>
   Array.from(document.querySelectorAll<T>(selector));
@@ -318,11 +314,6 @@ describe('Calendar screen left and opened again', () => {
   it('takes its stroke listeners off the document, so that one swipe still moves one day', async () => {
     const h = calendarHarness(new Date(2026, 3, 15, 10));
     await h.idle();
-    // As the app does: horizontal swipes anywhere, for as long as the app lives.
-    attachHorizontalSwipes(
-      document.body,
-      h.ctx.queue.wrap((direction: 'left' | 'right') => h.screen.swipe(direction)),
-    );
     const live = new Set<string>();
     const names = new WeakMap<object, number>();
     let count = 0;

@@ -5,18 +5,23 @@
  * The screen is built afresh at each opening, so its view flag and its
  * `todate` start over each time, and the range is requested once per opening
  * (and again only when the user asks to retry a request that got no reply).
+ * Its swipes (sideways anywhere on the app, up and down on the grid) are
+ * attached when it is built and detached when it is left.
  */
 import './calendar.css';
-import { render } from 'lit-html';
-import { attachVerticalSwipes } from '../platform/gestures';
+import { html, render } from 'lit-html';
+import { screenRoot } from '../platform/dom';
+import type { DetailsParams } from '../feed/details';
+import { attachHorizontalSwipes, attachVerticalSwipes } from '../platform/gestures';
 import type { ScreenDef } from '../platform/screens';
 import { unreachableTemplate } from '../platform/unreachable';
-import { initPages } from '../service/client';
+import { unanswered } from '../service/api';
 import type { ScreenContext } from '../shell/context';
-import { dateRangeTexts, swipeTarget, toCalendarEvents, type CalendarEvent } from './grid';
-import type { EntryParams } from './daylist';
+import { dateRangeTexts, swipeTarget } from './days';
+import { toCalendarEvents, type CalendarEvent } from './events';
 import { createCalendar, type CalendarOwner, type CalendarWidget, type ViewFlag } from './widget';
 
+/** The Calendar screen; a horizontal swipe anywhere on the app moves its selected day. */
 export type CalendarScreen = ScreenDef & { swipe(direction: 'left' | 'right'): void };
 
 /**
@@ -40,24 +45,17 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
   let todate = ctx.now();
   let calendar: HTMLElement | null = null;
 
-  const listItemClickHandler = (params: EntryParams): Promise<void> =>
+  const listItemClickHandler = (params: DetailsParams): Promise<void> =>
     ctx.nav.open('event_details', params, 'slideright');
 
-  /** The events of the range around today, or null when the request got no reply at all. */
+  /**
+   * The events of the range around today, or null when the request got no reply at all.
+   * A refusal has no events to show.
+   */
   const loadRange = async (): Promise<CalendarEvent[] | null> => {
-    const range = dateRangeTexts(ctx.now());
-    let result: unknown = null;
-    let answered = false;
-    await ctx.App.servers.private.query(
-      'dtrangemsg',
-      'GET',
-      { startdate: range.startdate, enddate: range.enddate },
-      (reply) => {
-        answered = true;
-        result = reply;
-      },
-    );
-    return answered ? toCalendarEvents(result) : null;
+    const answer = await ctx.api.dateRange(dateRangeTexts(ctx.now()));
+    if (answer.ok) return toCalendarEvents(answer.value);
+    return unanswered(answer) ? null : [];
   };
 
   /**
@@ -72,7 +70,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
     widget.list.after(notice);
     // The token may be what was missing (the service was down at start-up), so it is asked for first.
     const retry = ctx.queue.wrap(async () => {
-      await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+      await ctx.api.tokenCheck('silent');
       const events = await loadRange();
       if (events === null) return;
       notice.remove();
@@ -81,6 +79,14 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
     });
     render(unreachableTemplate(retry), notice);
   };
+
+  function swipe(direction: 'left' | 'right'): void {
+    todate = swipeTarget(todate, direction);
+    // A calendar element out of the document belongs to a screen that has been left.
+    if (calendar?.isConnected) {
+      calendar.dispatchEvent(new CustomEvent('refresh', { detail: todate }));
+    }
+  }
 
   const owner: CalendarOwner = {
     get fullView() {
@@ -100,14 +106,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
   return {
     page: 'calendar',
     id: 'view-calendar',
-    create() {
-      const doc = ctx.win.document;
-      const root = doc.createElement('section');
-      const element = doc.createElement('div');
-      element.id = 'calendar';
-      root.append(element);
-      return root;
-    },
+    create: () => screenRoot(ctx.win.document, html`<div id="calendar"></div>`),
     async built(root) {
       fullView = 0;
       todate = ctx.now();
@@ -118,25 +117,22 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
       const widget = createCalendar(element, owner, { events: events ?? [], startOfWeek: 1 });
       if (events === null) showUnreachable(widget);
       // The stroke listeners sit on the document, which outlives the screen.
-      const detach = attachVerticalSwipes(widget.tablewrap, {
-        up: ctx.queue.wrap(() => {
-          widget.applyView(0);
-          fullView = 0;
+      const detach = [
+        attachHorizontalSwipes(root.ownerDocument.body, ctx.queue.wrap(swipe)),
+        attachVerticalSwipes(widget.tablewrap, {
+          up: ctx.queue.wrap(() => {
+            widget.applyView(0);
+            fullView = 0;
+          }),
+          down: ctx.queue.wrap(() => {
+            widget.applyView(1);
+            fullView = 1;
+          }),
         }),
-        down: ctx.queue.wrap(() => {
-          widget.applyView(1);
-          fullView = 1;
-        }),
-      });
-      whenRemoved(root, detach);
+      ];
+      whenRemoved(root, () => detach.forEach((off) => off()));
       ctx.nav.setBackVisible(false);
     },
-    swipe(direction) {
-      todate = swipeTarget(todate, direction);
-      // A calendar element out of the document belongs to a screen that has been left.
-      if (calendar?.isConnected) {
-        calendar.dispatchEvent(new CustomEvent('refresh', { detail: todate }));
-      }
-    },
+    swipe,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventQueue } from '../platform/events';
-import { dateText } from './grid';
-import { ZONES, useZone } from './testing';
+import { dateText } from './days';
+import { ZONES, useZone } from '../testing/zones';
 import {
   calendarOf,
   createCalendar,
@@ -9,11 +9,11 @@ import {
   type CalendarSettings,
   type ViewFlag,
 } from './widget';
-import type { EntryParams } from './daylist';
+import type { DetailsParams } from '../feed/details';
 
 interface Harness {
   element: HTMLElement;
-  owner: CalendarOwner & { fullView: ViewFlag; opened: EntryParams[] };
+  owner: CalendarOwner & { fullView: ViewFlag; opened: DetailsParams[] };
   changes: string[];
   idle(): Promise<void>;
 }
@@ -26,14 +26,14 @@ function harness(now: Date, fullView: ViewFlag = 0): Harness {
   element.addEventListener('change', (e) => {
     if (e instanceof CustomEvent && e.detail instanceof Date) changes.push(dateText(e.detail));
   });
-  const opened: EntryParams[] = [];
+  const opened: DetailsParams[] = [];
   const owner = {
     fullView,
     todate: now,
     opened,
     now: () => now,
     wrap: queue.wrap,
-    listItemClickHandler: (params: EntryParams) => void opened.push(params),
+    listItemClickHandler: (params: DetailsParams) => void opened.push(params),
   };
   return { element, owner, changes, idle: () => queue.idle() };
 }

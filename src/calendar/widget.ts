@@ -9,12 +9,13 @@
  * every selection, and the owner's `todate` always holds the selected day.
  * Rows are hidden with the `hidden` attribute.
  */
+import { html, render, type TemplateResult } from 'lit-html';
+import type { DetailsParams } from '../feed/details';
 import { asText } from '../service/reply';
+import { listItemFormatter, slideIn, type DayListEntry, type ListItemFormatter } from './daylist';
 import {
   cellDay,
-  countEventsOn,
   dateText,
-  fallsOn,
   gridLayout,
   inCurrentWeek,
   monthPageTarget,
@@ -23,16 +24,9 @@ import {
   sameLocalMonth,
   slideFrom,
   weekPageTarget,
-  type EventRecord,
   type Step,
-} from './grid';
-import {
-  listItemFormatter,
-  slideIn,
-  type DayListEntry,
-  type EntryParams,
-  type ListItemFormatter,
-} from './daylist';
+} from './days';
+import { countEventsOn, fallsOn, type EventRecord } from './events';
 
 export type ViewFlag = 0 | 1;
 
@@ -45,7 +39,7 @@ export interface CalendarOwner {
   now(): Date;
   /** Makes a DOM listener one serial event of the app. */
   wrap<A extends unknown[]>(fn: (...args: A) => void | Promise<void>): (...args: A) => void;
-  listItemClickHandler(params: EntryParams): void | Promise<void>;
+  listItemClickHandler(params: DetailsParams): void | Promise<void>;
 }
 
 export interface CalendarSettings {
@@ -103,6 +97,36 @@ const MONTHS = [
 ] as const;
 const DAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
 
+const control = (className: string, label: string, picture: string): TemplateResult =>
+  html`<button type="button" class=${className} aria-label=${label}>
+    <img src=${picture} alt="" />
+  </button>`;
+
+/** The parts built once; a re-layout replaces only the heading's text and the body's rows. */
+const frameTemplate = ({ theme, days, startOfWeek }: CalendarSettings): TemplateResult =>
+  html`<div class="tablewrap" data-theme=${theme}>
+      <table class="cal-grid">
+        <thead>
+          <tr>
+            <th class="cal-header" colspan="7">
+              <div class="cal-header-bar">
+                ${control('previous-btn', 'Previous', 'images/go_previous.png')}
+                <span class="monthheading" aria-live="polite"></span>
+                ${control('next-btn', 'Next', 'images/go_next.png')}
+              </div>
+            </th>
+          </tr>
+          <tr class="cal-daynames">
+            ${[0, 1, 2, 3, 4, 5, 6].map(
+              (i) => html`<th scope="col">${days[(startOfWeek + i) % 7] ?? ''}</th>`,
+            )}
+          </tr>
+        </thead>
+        <tbody></tbody>
+      </table>
+    </div>
+    <ul class="cal-list"></ul>`;
+
 const widgets = new WeakMap<Element, CalendarWidget>();
 
 export function calendarOf(element: Element): CalendarWidget | undefined {
@@ -156,44 +180,16 @@ export function createCalendar(
     if (className) el.className = className;
     return el;
   };
-  const control = (className: string, label: string, picture: string): HTMLButtonElement => {
-    const button = make('button', className);
-    button.type = 'button';
-    button.setAttribute('aria-label', label);
-    const img = make('img', '');
-    img.src = picture;
-    img.alt = '';
-    button.append(img);
-    return button;
-  };
-
-  // The fixed parts, built once; a re-layout replaces only the heading's text and the body.
-  const tablewrap = make('div', 'tablewrap');
-  tablewrap.dataset.theme = settings.theme;
-  const table = make('table', 'cal-grid');
-  const header = make('th', 'cal-header');
-  header.colSpan = 7;
-  const bar = make('div', 'cal-header-bar');
-  const previous = control('previous-btn', 'Previous', 'images/go_previous.png');
-  const heading = make('span', 'monthheading');
-  heading.setAttribute('aria-live', 'polite');
-  const next = control('next-btn', 'Next', 'images/go_next.png');
-  bar.append(previous, heading, next);
-  header.append(bar);
-  const head = table.createTHead();
-  head.insertRow().append(header);
-  const names = head.insertRow();
-  names.className = 'cal-daynames';
-  for (let i = 0; i < 7; i += 1) {
-    const name = make('th', '');
-    name.scope = 'col';
-    name.textContent = settings.days[(settings.startOfWeek + i) % 7] ?? '';
-    names.append(name);
-  }
-  const body = table.createTBody();
-  tablewrap.append(table);
-  const list = make('ul', 'cal-list');
-  element.append(tablewrap, list);
+  const frame = doc.createDocumentFragment();
+  render(frameTemplate(settings), frame);
+  const part = <T extends HTMLElement>(selector: string): T => frame.querySelector<T>(selector)!;
+  const tablewrap = part('.tablewrap');
+  const previous = part('.previous-btn');
+  const heading = part('.monthheading');
+  const next = part('.next-btn');
+  const body = part<HTMLTableSectionElement>('tbody');
+  const list = part('.cal-list');
+  element.append(frame);
 
   const cells = (): HTMLElement[] => Array.from(body.querySelectorAll<HTMLElement>('td'));
   const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
@@ -204,7 +200,7 @@ export function createCalendar(
     }
   };
 
-  const open = owner.wrap((params: EntryParams) => owner.listItemClickHandler(params));
+  const open = owner.wrap((params: DetailsParams) => owner.listItemClickHandler(params));
 
   const buildDayList = (day: Date): void => {
     const end = nextMidnight(day);

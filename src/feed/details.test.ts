@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
 import { detailsScreen } from './details';
-import { getTime } from './labels';
-import { FAIL, fakeContext, handlerAttributes, runLikeABrowser, type FakeContext } from './testing';
+import { getTime } from '../service/dates';
+import { FAIL, fakeContext, type FakeContext } from '../testing/context';
+import { handlerAttributes, runLikeABrowser } from '../testing/dom';
 
 declare global {
   var __detailsRan: boolean | undefined;

@@ -1,12 +1,22 @@
 import { html, nothing, render } from 'lit-html';
+import { screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';
 import { unreachableTemplate } from '../platform/unreachable';
-import { initPages } from '../service/client';
-import { asList, asText, isObject, member } from '../service/reply';
+import { unanswered } from '../service/api';
+import { longDateLabel } from '../service/dates';
+import type { MessageText } from '../service/messages';
 import type { ScreenContext } from '../shell/context';
-import { longDateLabel } from './labels';
 import './feed.css';
+
+/** The screen parameters with which a feed entry or a day list entry opens its message. */
+export type DetailsParams = {
+  readonly id: string;
+  /** The entry's time label, shown as it is. */
+  readonly timeString: string;
+  /** A due date text, or the listed day's local midnight written with its offset. */
+  readonly date: string;
+};
 
 const layout = () => html`
   <div id="briefmessage">
@@ -28,13 +38,13 @@ const layout = () => html`
   </div>
 `;
 
-/** Reply member → the field that shows it, formatted. */
-const FIELDS = [
+/** Message text → the field that shows it, formatted. */
+const FIELDS: readonly (readonly [keyof MessageText, string])[] = [
   ['title', 'briefmessagemsg'],
   ['channelname', 'briefmessagechannel'],
   ['schoolname', 'briefmessageschool'],
   ['content', 'detailmessagemsg'],
-] as const;
+];
 
 export function detailsScreen(ctx: ScreenContext): ScreenDef {
   const field = (root: HTMLElement, id: string): HTMLElement | null =>
@@ -43,11 +53,7 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
   return {
     page: 'event_details',
     id: 'calendar-options',
-    create() {
-      const root = ctx.win.document.createElement('section');
-      render(layout(), root);
-      return root;
-    },
+    create: () => screenRoot(ctx.win.document, layout()),
     built() {
       ctx.nav.setBackVisible(true);
     },
@@ -59,28 +65,20 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
 
       const notice = root.querySelector<HTMLElement>('.detailmessage-notice');
       const load = async (): Promise<void> => {
-        let answered = false;
-        await ctx.App.servers.private.query(
-          'message',
-          'GET',
-          { msgid: params.id ?? '' },
-          (reply) => {
-            answered = true;
-            const first = asList(reply)[0];
-            if (!isObject(first)) return;
-            for (const [name, id] of FIELDS) {
-              const target = field(root, id);
-              if (target) setRichText(target, asText(member(first, name)));
-            }
-          },
-        );
-        // No reply at all (or no token to ask with): say so where the body would be, under
-        // the date and time, rather than show a message without its text.
-        if (notice) render(answered ? nothing : unreachableTemplate(retry), notice);
+        const answer = await ctx.api.message(params.id ?? '');
+        const message = answer.ok ? answer.value : null;
+        if (message) {
+          for (const [name, id] of FIELDS) {
+            const target = field(root, id);
+            if (target) setRichText(target, message[name]);
+          }
+        }
+        // Where the body would be, under the date and time, rather than a message without its text.
+        if (notice) render(unanswered(answer) ? unreachableTemplate(retry) : nothing, notice);
       };
       // The token may be what was missing (the service was down at start-up), so it is asked for first.
       const retry = ctx.queue.wrap(async () => {
-        await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+        await ctx.api.tokenCheck('silent');
         await load();
       });
       await load();

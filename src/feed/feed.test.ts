@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PULL_LABELS } from '../platform/scrollview';
 import { TOKEN_KEY } from '../service/client';
-import { feedScreen, type FeedScreen } from './feed';
+import type { FeedScreen } from '../shell/context';
+import { feedScreen } from './feed';
 import { TEXTS } from './templates';
-import { FAIL, fakeContext, pullDown, type FakeContext } from './testing';
+import { FAIL, fakeContext, type FakeContext } from '../testing/context';
+import { pullDown } from '../testing/dom';
 
 const NOTICE =
   'The following channel are made Private by the school, please subscribe again to get access';

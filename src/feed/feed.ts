@@ -1,36 +1,26 @@
-import { part } from '../platform/dom';
 import { nothing, render } from 'lit-html';
-import type { ScreenDef } from '../platform/screens';
+import { part } from '../platform/dom';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
-import { initPages, SIGN_IN_PREFIX } from '../service/client';
 import { unreachableTemplate } from '../platform/unreachable';
+import { unanswered } from '../service/api';
+import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
+import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
-import { has, isObject, isTrue, member } from '../service/reply';
-import type { ScreenContext } from '../shell/context';
-import { feedItems, noticeMessage, privateNames } from './items';
-import { getDay, getIcon, getMonthDate, getTime } from './labels';
+import type { FeedReply } from '../service/messages';
+import type { FeedScreen, ScreenContext } from '../shell/context';
+import type { DetailsParams } from './details';
 import {
   areasTemplate,
   feedsTemplate,
+  getIcon,
   noFeedsTemplate,
   noSubsTemplate,
+  noticeMessage,
   sysErrorTemplate,
   updateTemplate,
-  type EntryTap,
   type LabelFunctions,
 } from './templates';
 import './feed.css';
-
-export type FeedScreen = ScreenDef & {
-  /** Loads the feed and puts the screen into the state that the reply calls for. */
-  feeds(): Promise<void>;
-  /** Attaches the pull-down handler, now or as soon as the scroll view exists. */
-  attachPullDown(): void;
-  /** Re-measures the scroll view and ends its loading state. */
-  refreshScroll(): void;
-  /** True while the pull-down strip shows its own spinner. */
-  pullDownLoading(): boolean;
-};
 
 const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
@@ -52,8 +42,8 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   let pullDownAttached = false;
 
   const goToSubscriptions = ctx.queue.wrap(() => ctx.nav.tapTab('subscriptions-nav'));
-  const openEntry = ctx.queue.wrap((tap: EntryTap) =>
-    ctx.nav.open('event_details', { id: tap.id, timeString: tap.timeString, date: tap.date }),
+  const openEntry = ctx.queue.wrap((params: DetailsParams) =>
+    ctx.nav.open('event_details', params),
   );
 
   const attachIfWanted = (): void => {
@@ -115,79 +105,56 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   };
 
   const unmark = async (): Promise<void> => {
-    await ctx.App.servers.private.query('channel/unmarkchannel', 'POST', '', (reply) => {
-      if (isTrue(member(reply, 'hasError'))) ctx.log.log('channel/unmarkchannel refused');
-    });
+    const answer = await ctx.api.unmarkChannel();
+    if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
-  const handleReply = async (v: FeedView, reply: unknown): Promise<void> => {
-    if (!isObject(reply)) {
-      ctx.log.log('feeds: reply of another shape ignored');
-      return;
-    }
-    if (isTrue(member(reply, 'hasError'))) {
-      if (isTrue(member(reply, 'versionchk'))) render(updateTemplate(), v.forceUpdate);
-      else render(sysErrorTemplate(), v.sysError);
-      return;
-    }
+  const show = async (v: FeedView, reply: FeedReply): Promise<void> => {
     // Fresh content never stands above a stale error or update demand.
     render(nothing, v.sysError);
     render(nothing, v.forceUpdate);
-    if (has(reply, 'noFeeds')) {
+    if (reply.kind === 'nothing to list') {
       v.noFeedSub.hidden = false;
       v.listArea.hidden = true;
-      render(
-        isTrue(member(reply, 'noSubs')) ? noSubsTemplate(goToSubscriptions) : noFeedsTemplate(),
-        v.noFeedSub,
-      );
+      render(reply.noSubs ? noSubsTemplate(goToSubscriptions) : noFeedsTemplate(), v.noFeedSub);
     } else {
       v.noFeedSub.hidden = true;
       v.listArea.hidden = false;
       render(
-        feedItems(member(reply, 'feeds')).map((item) => feedsTemplate(item, LABELS, openEntry)),
+        reply.rows.map((row) => feedsTemplate(row, LABELS, openEntry)),
         v.messages,
       );
       v.scroll.refresh();
     }
-    if (has(reply, 'messages')) {
+    if (reply.madePrivate) {
       // On a device this returns at once; the plain message box holds us until it is closed.
-      await note.alert(
-        noticeMessage(privateNames(member(reply, 'messages'))),
-        unmark,
-        'Subscription Changed',
-        'OK',
-      );
+      await note.alert(noticeMessage(reply.madePrivate), unmark, 'Subscription Changed', 'OK');
     }
   };
 
   const feeds = async (): Promise<void> => {
     const v = build();
-    const authKeys = await savedSignIns();
-    let answered = false;
-    await ctx.App.servers.private.query(
-      'feeds',
-      'GET',
-      { appVersion: ctx.App.appVersion, authKeys },
-      (reply) => {
-        answered = true;
-        return handleReply(v, reply);
-      },
-    );
-    // No reply at all (or no token to ask with): say so where the content would be,
-    // below a list shown earlier, rather than leave the screen blank.
-    if (!answered) render(unreachableTemplate(retry), v.sysError);
+    const answer = await ctx.api.feeds(ctx.App.appVersion, await savedSignIns());
+    if (answer.ok) await show(v, answer.value);
+    else if (answer.reason === 'refused') {
+      if (answer.versionchk) render(updateTemplate(), v.forceUpdate);
+      else render(sysErrorTemplate(), v.sysError);
+    } else if (unanswered(answer)) {
+      // Below a list shown earlier, rather than a blank screen.
+      render(unreachableTemplate(retry), v.sysError);
+    }
   };
 
   // The token may be what was missing (the service was down at start-up), so it is asked for first.
   const retry = ctx.queue.wrap(async () => {
-    await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+    await ctx.api.tokenCheck('silent');
     await feeds();
   });
 
   async function pullDown(): Promise<void> {
     try {
       if (ctx.App.connected) await feeds();
-      else await note.alert('Your internet is offline', () => {}, 'Connection Lost', 'OK');
+      else await alertOffline(ctx.PGproxy);
     } finally {
       // Whatever the reload brought (or did not), the strip must not stay in its loading state.
       refreshScroll();

@@ -1,15 +1,16 @@
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
-import { feedItems } from './items';
-import { getDay, getIcon, getMonthDate, getTime } from './labels';
+import { getDay, getMonthDate, getTime } from '../service/dates';
+import { messageRows } from '../service/messages';
+import type { DetailsParams } from './details';
 import {
   feedsTemplate,
+  getIcon,
   noFeedsTemplate,
   noSubsTemplate,
   sysErrorTemplate,
   updateTemplate,
-  type EntryTap,
 } from './templates';
 
 afterEach(() => {
@@ -103,7 +104,7 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
     useZone(zone);
 
     it('shows the local date and time and passes the same time label on a tap', () => {
-      const [item] = feedItems([
+      const [item] = messageRows([
         {
           feedid: 42,
           title: '<b>Sports</b> day',
@@ -112,7 +113,7 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
           name: 'Hill School',
         },
       ]);
-      const taps: EntryTap[] = [];
+      const taps: DetailsParams[] = [];
       const host = shown(
         feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, (tap) => taps.push(tap)),
       );
@@ -139,3 +140,22 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
     });
   },
 );
+
+describe('getIcon', () => {
+  it.each([
+    ['Announcement', 'images/announcement-icon.png'],
+    ['Transport', 'images/school-bus-icon.png'],
+    ['Fees', 'images/currency-icon.png'],
+    ['announcement', 'images/feeds-icon.png'],
+    ['Fees ', 'images/feeds-icon.png'],
+    [' Transport', 'images/feeds-icon.png'],
+    ['TRANSPORT', 'images/feeds-icon.png'],
+    ['Homework', 'images/feeds-icon.png'],
+    ['', 'images/feeds-icon.png'],
+    ['toString', 'images/feeds-icon.png'],
+    [null, 'images/feeds-icon.png'],
+    [undefined, 'images/feeds-icon.png'],
+  ])('%j → %s', (name, picture) => {
+    expect(getIcon(name)).toBe(picture);
+  });
+});

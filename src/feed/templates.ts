@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { FeedItem } from './items';
+import type { MessageRow } from '../service/messages';
+import type { DetailsParams } from './details';
 
 /** The exact texts of the News Feed screen's other contents. */
 export const TEXTS = {
@@ -18,6 +19,14 @@ export const TEXTS = {
   updateHeading:
     'You are running Older version of the App, Please update to continue using the app',
 } as const;
+
+const NOTICE =
+  'The following channel are made Private by the school, please subscribe again to get access';
+
+/** The alert that names the channels the schools made private. */
+export function noticeMessage(names: readonly string[]): string {
+  return names.length === 0 ? NOTICE : `${NOTICE}:${names.join(',')}`;
+}
 
 /** The four areas of the screen, top to bottom. */
 export const areasTemplate = (): TemplateResult => html`
@@ -67,6 +76,21 @@ export const sysErrorTemplate = (): TemplateResult =>
 export const updateTemplate = (): TemplateResult =>
   emptyState('images/contract-icon.png', TEXTS.updateHeading);
 
+const ICONS: Readonly<Record<string, string>> = {
+  Announcement: 'images/announcement-icon.png',
+  Transport: 'images/school-bus-icon.png',
+  Fees: 'images/currency-icon.png',
+};
+const GENERAL_ICON = 'images/feeds-icon.png';
+
+/** The channel's picture. Exact comparison, letter case and spaces included: "Fees " gets the general one. */
+export function getIcon(channelName: string | null | undefined): string {
+  if (typeof channelName === 'string' && Object.hasOwn(ICONS, channelName)) {
+    return ICONS[channelName]!;
+  }
+  return GENERAL_ICON;
+}
+
 /** The label functions handed to each entry. */
 export interface LabelFunctions {
   getDay(due: string): string;
@@ -75,21 +99,14 @@ export interface LabelFunctions {
   getIcon(channelName: string): string;
 }
 
-/** What a tap on an entry's description passes on. */
-export interface EntryTap {
-  id: string;
-  timeString: string;
-  date: string;
-}
-
 /**
  * One list entry. Every service text goes through a text binding, so markup
  * in a title is shown as written and never becomes part of the page.
  */
 export const feedsTemplate = (
-  item: FeedItem,
+  item: MessageRow,
   labels: LabelFunctions,
-  onTap: (tap: EntryTap) => void,
+  onTap: (params: DetailsParams) => void,
 ): TemplateResult => {
   const time = labels.getTime(item.duedate);
   const tap = (): void => onTap({ id: item.feedid, timeString: time, date: item.duedate });

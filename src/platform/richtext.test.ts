@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { handlerAttributes, runLikeABrowser } from '../feed/testing';
+import { handlerAttributes, runLikeABrowser } from '../testing/dom';
 import { carryStyles, isSafeLink, sanitize, setRichText } from './richtext';
 
 declare global {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { attachTypeahead, createPrefixIndex, highlightWords, hintText } from './typeahead';
+import { createPrefixIndex, hintText } from './prefixindex';
+import { attachTypeahead, highlightWords } from './typeahead';
 
 const NAMES = [
   'Greenfield Primary School',

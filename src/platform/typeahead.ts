@@ -1,11 +1,5 @@
 /**
- * A type-ahead box over a word-prefix index built on the device.
- *
- * Each record is indexed by the white-space-separated words of one member; a
- * query is split the same way, and a record matches when every query word is
- * the beginning of some word of the record, ignoring case. The index keeps
- * its words sorted, so a keystroke costs a binary search per query word and a
- * walk over the words that share the prefix, never a scan of every record.
+ * A type-ahead box over the word-prefix index (`prefixindex.ts`).
  *
  * The box's own listeners only draw suggestions; the app's `select` callback
  * is the one place where app code runs, and the caller decides how it is
@@ -14,106 +8,22 @@
  * `typeahead-active`, `typeahead-highlight`, `typeahead-empty`); only what the
  * overlay needs in order to work is set here.
  */
-
-export function splitWords(text: string): string[] {
-  return text.split(/\s+/).filter((word) => word !== '');
-}
-
-const fold = (text: string): string => text.toLowerCase();
-
-/** The distinct query words, case-folded. */
-function queryWords(query: string): string[] {
-  return [...new Set(splitWords(query).map(fold))];
-}
-
-/** First position in `sorted` whose word is not below `prefix`. */
-function lowerBound(sorted: readonly string[], prefix: string): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! < prefix) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-export interface PrefixIndex<R> {
-  /** Matching records in the order they were given, at most `limit` of them. */
-  search(query: string, limit?: number): R[];
-}
-
-export function createPrefixIndex<R>(
-  records: readonly R[],
-  text: (record: R) => string,
-): PrefixIndex<R> {
-  // Positions are pushed in record order, so every posting list is ascending.
-  const postings = new Map<string, number[]>();
-  records.forEach((record, position) => {
-    for (const word of new Set(splitWords(text(record)).map(fold))) {
-      const list = postings.get(word);
-      if (list) list.push(position);
-      else postings.set(word, [position]);
-    }
-  });
-  const words = [...postings.keys()].sort();
-
-  const withPrefix = (prefix: string): Set<number> => {
-    const found = new Set<number>();
-    for (let i = lowerBound(words, prefix); i < words.length; i += 1) {
-      const word = words[i]!;
-      if (!word.startsWith(prefix)) break;
-      for (const position of postings.get(word)!) found.add(position);
-    }
-    return found;
-  };
-
-  return {
-    search(query, limit = Number.POSITIVE_INFINITY) {
-      const wanted = queryWords(query);
-      if (wanted.length === 0 || limit <= 0) return [];
-      // Walking the smallest set keeps the intersection cheap for short, common prefixes.
-      const sets = wanted.map(withPrefix).sort((a, b) => a.size - b.size);
-      const [smallest, ...rest] = sets;
-      const hits = [...smallest!].filter((p) => rest.every((set) => set.has(p)));
-      hits.sort((a, b) => a - b);
-      return hits.slice(0, limit).map((position) => records[position]!);
-    },
-  };
-}
+import { createPrefixIndex, highlightMarks, hintText, splitWords } from './prefixindex';
 
 /** `value` with the start of each word that some query word begins marked in bold. */
 export function highlightWords(doc: Document, value: string, query: string): DocumentFragment {
-  const wanted = queryWords(query);
   const fragment = doc.createDocumentFragment();
   let done = 0;
-  for (const match of value.matchAll(/\S+/g)) {
-    const word = match[0];
-    const start = match.index;
-    let length = 0;
-    for (const q of wanted) {
-      if (q.length > length && fold(word.slice(0, q.length)) === q) length = q.length;
-    }
-    if (length === 0) continue;
+  for (const { start, length } of highlightMarks(value, query)) {
     if (start > done) fragment.append(doc.createTextNode(value.slice(done, start)));
     const strong = doc.createElement('strong');
     strong.className = 'typeahead-highlight';
-    strong.textContent = word.slice(0, length);
+    strong.textContent = value.slice(start, start + length);
     fragment.append(strong);
     done = start + length;
   }
   if (done < value.length) fragment.append(doc.createTextNode(value.slice(done)));
   return fragment;
-}
-
-/**
- * What the hint shows: the typed text followed by the rest of the suggestion,
- * or nothing when the suggestion does not begin with what was typed.
- */
-export function hintText(typed: string, suggestion: string): string {
-  if (typed === '' || suggestion.length <= typed.length) return '';
-  if (fold(suggestion.slice(0, typed.length)) !== fold(typed)) return '';
-  return typed + suggestion.slice(typed.length);
 }
 
 export interface TypeaheadOptions<R> {
@@ -170,19 +80,23 @@ export function attachTypeahead<R>(
   hint.tabIndex = -1;
   hint.setAttribute('aria-hidden', 'true');
   hint.autocomplete = 'off';
-  hint.style.position = 'absolute';
-  hint.style.inset = '0';
-  hint.style.width = '100%';
-  hint.style.pointerEvents = 'none';
+  Object.assign(hint.style, {
+    position: 'absolute',
+    inset: '0',
+    width: '100%',
+    pointerEvents: 'none',
+  });
 
   const menu = doc.createElement('div');
   menu.className = 'typeahead-menu';
   menu.hidden = true;
-  menu.style.position = 'absolute';
-  menu.style.left = '0';
-  menu.style.right = '0';
-  menu.style.top = '100%';
-  menu.style.zIndex = '5';
+  Object.assign(menu.style, {
+    position: 'absolute',
+    left: '0',
+    right: '0',
+    top: '100%',
+    zIndex: '5',
+  });
 
   const list = doc.createElement('ul');
   list.className = 'typeahead-list';

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createEventQueue } from '../platform/events';
 import { setLogSink } from '../platform/log';
 import { diagnostics } from '../platform/log';
 import { memoryStore } from '../platform/store';
-import { createPGproxy } from '../shell/pgproxy';
-import { fakeServices, json, recordingHttp, type Responder } from '../shell/testing';
+import { facadeOver, fakeServices, json, recordingHttp, type Responder } from '../testing/platform';
 import { createServers, createSubsServers, initPages, TOKEN_KEY, type Complete } from './client';
 
 const BASE = 'https://school.example/api/';
@@ -15,8 +13,7 @@ function setup(
   const store = memoryStore(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token });
   const services = fakeServices();
   const http = recordingHttp(opts.responder);
-  const queue = createEventQueue();
-  const proxy = createPGproxy(services, () => 'Android', queue, diagnostics);
+  const proxy = facadeOver(services);
   const state = { connected: opts.connected ?? true };
   const deps = {
     baseUrl: BASE,
@@ -231,7 +228,7 @@ describe('the token check', () => {
 });
 
 function createPGproxyFor(t: ReturnType<typeof setup>) {
-  return createPGproxy(t.services, () => 'Android', createEventQueue(), diagnostics);
+  return facadeOver(t.services);
 }
 
 describe('a token the service no longer knows', () => {
@@ -320,8 +317,7 @@ describe('the request progress', () => {
   it('starts before the request is sent and stops before the handler runs, also on failure', async () => {
     const events: string[] = [];
     const store = memoryStore({ [TOKEN_KEY]: 't' });
-    const queue = createEventQueue();
-    const proxy = createPGproxy(fakeServices(), () => '', queue, diagnostics);
+    const proxy = facadeOver(fakeServices(), '');
     let fail = false;
     const http = recordingHttp(() => {
       events.push('sent');
@@ -341,5 +337,32 @@ describe('the request progress', () => {
     fail = true;
     await servers.private.query('feeds', 'GET', '', () => void events.push('handler'));
     expect(events).toEqual(['start', 'sent', 'stop', 'handler', 'start', 'sent', 'stop']);
+  });
+});
+
+describe('what became of a request', () => {
+  const UNKNOWN = { hasError: true, tokenUnknown: true };
+  it.each<[string, Parameters<typeof setup>[0], string]>([
+    ['answered', { token: 't', responder: () => json([]) }, 'answered'],
+    [
+      'a refusal is answered too',
+      { token: 't', responder: () => json({ hasError: true }) },
+      'answered',
+    ],
+    ['offline', { token: 't', connected: false }, 'not made'],
+    ['no token', {}, 'not made'],
+    ['no reply', { token: 't', responder: () => json({}, 500) }, 'failed'],
+    [
+      'an unknown token and none to be had',
+      {
+        token: 'old',
+        responder: (r) => (r.url.endsWith('getaccess') ? json({ hasError: true }) : json(UNKNOWN)),
+      },
+      'not made',
+    ],
+  ])('%s: %s', async (_name, options, fate) => {
+    const t = setup(options);
+    expect(await t.servers.private.query('feeds', 'GET', '', () => {})).toBe(fate);
+    expect(await t.subs.private.query('business/list', 'GET', '', () => {})).toBe(fate);
   });
 });

@@ -1,7 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
-import type { PGproxyRecord } from '../shell/pgproxy';
 import { encodeParams, type ParamValue, type Params } from './encode';
 import { isTrue, member } from './reply';
 
@@ -10,6 +9,24 @@ export type Method = 'GET' | 'POST';
 export type CallData = { readonly [name: string]: ParamValue } | '';
 /** Receives the parsed reply; may itself make requests, which complete before it returns. */
 export type Complete = (reply: unknown) => void | Promise<void>;
+/**
+ * What became of a request: its reply reached the completion handler, it was never sent
+ * (offline, or no access token to send), or it was sent and no usable reply came.
+ */
+export type Fate = 'answered' | 'not made' | 'failed';
+export type OnDismiss = () => void | Promise<void>;
+
+/** What requests need of the device services facade; PGproxy is one. */
+export interface RequestFacade {
+  readonly navigator: {
+    readonly notification: {
+      alert(message: string, onDismiss: OnDismiss, title: string, button: string): Promise<void>;
+      /** The busy indicator, shown while a request is under way. */
+      activityStart(): void;
+      activityStop(): void;
+    };
+  };
+}
 
 export const TOKEN_KEY = 'token_private';
 /** Saved sign-ins are stored under this prefix followed by the school's business id. */
@@ -17,21 +34,29 @@ export const SIGN_IN_PREFIX = 'bussid-';
 const ACCEPT = 'application/json, text/javascript, */*; q=0.01';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** The text by which the app says that the network is down, as an alert and as a toast. */
+export const OFFLINE_TEXT = 'Your internet is offline';
+
+/** The alert of a request that cannot be made for want of a network. */
+export function alertOffline(facade: RequestFacade): Promise<void> {
+  return facade.navigator.notification.alert(OFFLINE_TEXT, () => {}, 'Connection Lost', 'OK');
+}
+
 export interface Servers {
   /** The transport: the one operation that sends a request. */
-  query(address: string, method: Method, params: Params, complete: Complete): Promise<void>;
-  public: { URL: string; query(action: string, data: CallData, complete: Complete): Promise<void> };
-  private: {
-    URL: string;
-    query(action: string, method: Method, data: CallData, complete: Complete): Promise<void>;
-  };
+  query(address: string, method: Method, params: Params, complete: Complete): Promise<Fate>;
+  public: { URL: string; query(action: string, data: CallData, complete: Complete): Promise<Fate> };
+  private: PrivateQuery;
+}
+
+/** A token-carrying request kind. */
+export interface PrivateQuery {
+  URL: string;
+  query(action: string, method: Method, data: CallData, complete: Complete): Promise<Fate>;
 }
 
 export interface SubsServers {
-  private: {
-    URL: string;
-    query(action: string, method: Method, data: CallData, complete: Complete): Promise<void>;
-  };
+  private: PrivateQuery;
 }
 
 /** Something that shows that a request is under way; started and stopped around each one. */
@@ -44,7 +69,7 @@ export interface ClientDeps {
   baseUrl: string;
   http: HttpClient;
   store: SecretStore;
-  proxy: PGproxyRecord;
+  proxy: RequestFacade;
   connected: () => boolean;
   log: DiagnosticLog;
   now?: () => number;
@@ -79,8 +104,8 @@ export function createServers(deps: ClientDeps): Servers {
 
   const query: Servers['query'] = async (address, method, params, complete) => {
     if (!deps.connected()) {
-      await note.alert('Your internet is offline', () => {}, 'Connection Lost', 'OK');
-      return;
+      await alertOffline(proxy);
+      return 'not made';
     }
     note.activityStart();
     deps.progress?.start();
@@ -104,18 +129,19 @@ export function createServers(deps: ClientDeps): Servers {
         deps.progress?.stop();
         // The action alone: the address's query string carries the token.
         log.log('request failed', address, 'status', response.status);
-        return;
+        return 'failed';
       }
       reply = parsed.value;
     } catch (error) {
       note.activityStop();
       deps.progress?.stop();
       log.log('request failed', address, error instanceof Error ? error.message : 'no reply');
-      return;
+      return 'failed';
     }
     note.activityStop();
     deps.progress?.stop();
     await complete(reply);
+    return 'answered';
   };
 
   const servers: Servers = {
@@ -149,22 +175,22 @@ export function createServers(deps: ClientDeps): Servers {
 async function withToken(
   servers: Servers,
   store: SecretStore,
-  proxy: PGproxyRecord,
-  send: (token: string, complete: Complete) => Promise<void>,
+  proxy: RequestFacade,
+  send: (token: string, complete: Complete) => Promise<Fate>,
   complete: Complete,
-): Promise<void> {
+): Promise<Fate> {
   const token = await readToken(store);
-  if (token === null) return;
+  if (token === null) return 'not made';
   let refused = false;
-  await send(token, async (reply) => {
+  const fate = await send(token, async (reply) => {
     if (isUnknownToken(reply)) refused = true;
     else await complete(reply);
   });
-  if (!refused) return;
+  if (!refused) return fate;
   await store.remove(TOKEN_KEY);
   await initPages(servers, store, proxy, 'silent');
   const fresh = await readToken(store);
-  if (fresh !== null) await send(fresh, complete);
+  return fresh === null ? 'not made' : send(fresh, complete);
 }
 
 export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServers {
@@ -199,7 +225,7 @@ export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServe
 export async function initPages(
   servers: Servers,
   store: SecretStore,
-  proxy: PGproxyRecord,
+  proxy: RequestFacade,
   variant: 'announcing' | 'silent',
 ): Promise<void> {
   if ((await readToken(store)) !== null) return;
@@ -221,5 +247,3 @@ export async function initPages(
     }
   });
 }
-
-export { serviceBaseUrl } from './baseurl';

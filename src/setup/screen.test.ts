@@ -3,7 +3,7 @@ import type { ScreenParams } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
 import { setupScreen, type SetupScreen } from './screen';
 import { TEXTS } from './templates';
-import { FAIL, fakeContext, type FakeContext } from './testing';
+import { FAIL, fakeContext, type FakeContext } from '../testing/context';
 
 const FROM_TOGGLE = { type: 'NOAUTH', bussiness: '7', channel: '12' };
 const ADDRESS = 'a@b.c';
@@ -16,7 +16,7 @@ let root: HTMLElement;
 let typed: string[];
 
 function startApp(options: Parameters<typeof fakeContext>[0] = {}): void {
-  fake = fakeContext(options);
+  fake = fakeContext({ activePage: 'setuppage', ...options });
   screen = setupScreen(fake.ctx);
 }
 

@@ -1,4 +1,3 @@
-import { part } from '../platform/dom';
 /**
  * The Sign-in screen: identify to a school with an e-mail address, receive a
  * password by mail, sign in with it, and keep that sign-in as the school's
@@ -7,10 +6,10 @@ import { part } from '../platform/dom';
  * The DOM is built afresh at each opening, but `Setup` is made once with the
  * screen's factory and so keeps the school and channel between openings.
  */
-import { render } from 'lit-html';
+import { part, screenRoot } from '../platform/dom';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
-import { initPages, SIGN_IN_PREFIX, type CallData } from '../service/client';
-import { asText, isObject, isTrue, member } from '../service/reply';
+import type { Answer } from '../service/api';
+import { SIGN_IN_PREFIX } from '../service/client';
 import type { ScreenContext } from '../shell/context';
 import { layoutTemplate, TEXTS } from './templates';
 import './setup.css';
@@ -43,15 +42,6 @@ interface SetupView {
   bound: boolean;
 }
 
-/** What a request came to: no usable reply, accepted, or refused with a text for the user. */
-type Outcome = { kind: 'none' } | { kind: 'accepted' } | { kind: 'refused'; message: string };
-
-function readOutcome(reply: Readonly<Record<string, unknown>>): Outcome {
-  if (!isTrue(member(reply, 'hasError'))) return { kind: 'accepted' };
-  const error = asText(member(reply, 'error'));
-  return { kind: 'refused', message: error.trim() !== '' ? error : TEXTS.somethingWrong };
-}
-
 /** The panel an opening asks for; `hasSchool` tells whether `Setup` still names a school. */
 function panelFor(type: string | undefined, hasSchool: boolean): Panel {
   switch (type) {
@@ -78,31 +68,33 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     v.signedout.hidden = panel !== 'signedout';
   };
 
-  // The reply is read inside the handler and acted on after the request, which has then ended.
-  const ask = async (action: string, data: CallData): Promise<Outcome> => {
-    let outcome: Outcome = { kind: 'none' };
+  const refuse = (message: string): Promise<void> => note.alert(message, noop, 'Access', 'OK');
+
+  /**
+   * True when the service accepted; a refusal is told under "Access" with the reply's own
+   * text. Anything else (no reply, a reply of another shape, a request that threw) changes
+   * nothing.
+   */
+  const accepted = async (action: string, request: () => Promise<Answer<null>>) => {
+    let answer: Answer<null>;
     try {
-      await ctx.App.servers.private.query(action, 'GET', data, (reply) => {
-        if (isObject(reply)) outcome = readOutcome(reply);
-        else ctx.log.log(action, 'reply of another shape ignored');
-      });
+      answer = await request();
     } catch (error) {
       ctx.log.log(action, 'failed', error instanceof Error ? error.name : 'without reason');
+      return false;
     }
-    return outcome;
+    if (!answer.ok && answer.reason === 'refused') {
+      await refuse(answer.error.trim() !== '' ? answer.error : TEXTS.somethingWrong);
+    }
+    return answer.ok;
   };
-
-  const refuse = (message: string): Promise<void> => note.alert(message, noop, 'Access', 'OK');
 
   const submitEmail = async (v: SetupView): Promise<void> => {
     const address = v.loginValue.value;
-    const outcome = await ask('authorize', {
-      email: address,
-      schoolid: Setup.bussiness,
-      channelid: Setup.channel,
-    });
-    if (outcome.kind === 'refused') await refuse(outcome.message);
-    if (outcome.kind !== 'accepted') return;
+    const ok = await accepted('authorize', () =>
+      ctx.api.authorize({ email: address, schoolid: Setup.bussiness, channelid: Setup.channel }),
+    );
+    if (!ok) return;
     // On a device this returns at once; the plain message box holds us until it is closed.
     await note.alert(TEXTS.passwordSent(address), noop, 'Login', 'OK');
     v.emailid.value = address;
@@ -114,9 +106,10 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     const address = v.emailid.value;
     const password = v.password.value;
     const school = Setup.bussiness;
-    const outcome = await ask('authenticate', { email: address, password, schoolid: school });
-    if (outcome.kind === 'refused') await refuse(outcome.message);
-    if (outcome.kind !== 'accepted') return;
+    const ok = await accepted('authenticate', () =>
+      ctx.api.authenticate({ email: address, password, schoolid: school }),
+    );
+    if (!ok) return;
     try {
       await ctx.store.set(
         SIGN_IN_PREFIX + school,
@@ -162,7 +155,7 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     channel: '',
     async init() {
       try {
-        await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+        await ctx.api.tokenCheck('silent');
       } catch {
         // Without a token the requests send nothing; the screen must still be usable once one exists.
         ctx.log.log('token check failed');
@@ -183,8 +176,7 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     id: 'setuppage',
     Setup,
     create() {
-      const root = ctx.win.document.createElement('section');
-      render(layoutTemplate(), root);
+      const root = screenRoot(ctx.win.document, layoutTemplate());
       view = {
         root,
         identify: part<HTMLFormElement>(root, 'identify'),

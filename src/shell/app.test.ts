@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { feedScreen } from '../feed/feed';
 import type { HttpResponse } from '../platform/http';
-import { BASE, harness } from './harness';
-import { json } from './testing';
+import { BASE, harness } from '../testing/harness';
+import { json } from '../testing/platform';
 
 describe('the application record', () => {
   it('is created with its initial values, before any screen exists', () => {

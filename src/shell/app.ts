@@ -1,8 +1,10 @@
 import type { EventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
 import type { DeviceShell } from '../platform/shell';
-import type { Servers } from '../service/client';
-import type { AppRecord } from './context';
+import type { SecretStore } from '../platform/store';
+import { initPages, type Servers } from '../service/client';
+import type { AppRecord, AppState, FeedScreen, Navigation } from './context';
+import { createBindings } from './lifecycle';
 import type { PGproxyRecord } from './pgproxy';
 
 /** What start-up reaches; everything but the document address is a module of its own. */
@@ -14,13 +16,14 @@ export interface StartupDeps {
   onScreenBuilt(listener: (pageId: string) => void): void;
   queue: EventQueue;
   log: DiagnosticLog;
-  proxy(): PGproxyRecord;
-  /** Registers the lifecycle and key handlers. */
-  bindings(): void;
-  /** The announcing token check. */
-  initPages(): Promise<void>;
-  refreshFeedScroll(): void;
-  attachPullDown(): void;
+  store: SecretStore;
+  proxy: PGproxyRecord;
+  nav: Navigation;
+  /**
+   * The News Feed screen, which `servermodels.feeds` and the start-up step use. It is made
+   * over the screen context, which holds App, so App reaches it only when it runs.
+   */
+  feed(): FeedScreen;
 }
 
 /** A one-shot latch: resolving it again changes nothing. */
@@ -36,11 +39,9 @@ function latch(): { resolved: boolean; resolve(): boolean } {
   return l;
 }
 
-export function createApp(
-  deps: StartupDeps,
-  makeServers: (connected: () => boolean) => Servers,
-): AppRecord {
-  const App: AppRecord = {
+/** The members of `App` with the values they hold when the app starts. */
+export function initialState(): AppState {
+  return {
     appVersion: 1.6,
     appLoaded: false,
     testingOnDesktop: true,
@@ -51,14 +52,24 @@ export function createApp(
     platform: '',
     version: '',
     appstatus: 'resumed',
+  };
+}
+
+export function createApp(
+  deps: StartupDeps,
+  makeServers: (connected: () => boolean) => Servers,
+): AppRecord {
+  const App: AppRecord = {
+    ...initialState(),
     init,
-    servermodels: { feeds: async () => {} },
+    servermodels: { feeds: () => deps.feed().feeds() },
     // The transport reads the network state at each request, never a copy of it.
     servers: makeServers(() => App.connected),
   };
+  const bindings = createBindings(App, deps.shell, deps.proxy, deps.nav, deps.queue);
 
   async function onDeviceReady(): Promise<void> {
-    deps.proxy().navigator.splashscreen.hide();
+    deps.proxy.navigator.splashscreen.hide();
     if (!deps.shell.networkPresent()) return;
     try {
       const info = await deps.shell.deviceInfo();
@@ -73,10 +84,10 @@ export function createApp(
   async function startupStep(): Promise<void> {
     App.appLoaded = true;
     App.connCheck = true;
-    deps.bindings();
-    await deps.initPages();
+    bindings();
+    await initPages(App.servers, deps.store, deps.proxy, 'announcing');
     await App.servermodels.feeds();
-    deps.refreshFeedScroll();
+    deps.feed().refreshScroll();
   }
 
   function init(): void {
@@ -104,7 +115,7 @@ export function createApp(
         deps.queue.wrap(async () => {
           await onDeviceReady();
           if (deviceReady.resolve()) await joinLatches();
-          deps.attachPullDown();
+          deps.feed().attachPullDown();
         }),
       );
     }

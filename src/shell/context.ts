@@ -1,14 +1,15 @@
 import type { EventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
-import type { ScreenParams, Transition } from '../platform/screens';
+import type { ScreenDef, ScreenParams, Transition } from '../platform/screens';
 import type { SecretStore } from '../platform/store';
+import type { Api } from '../service/api';
 import type { Servers, SubsServers } from '../service/client';
 import type { PGproxyRecord } from './pgproxy';
 
 export type TabId = 'newsfeed-nav' | 'calendar-nav' | 'subscriptions-nav';
 
-/** The application record: app-wide state and the two operation groups. */
-export interface AppRecord {
+/** The app-wide state of the application record. */
+export interface AppState {
   appVersion: number;
   appLoaded: boolean;
   testingOnDesktop: boolean;
@@ -19,6 +20,10 @@ export interface AppRecord {
   platform: string;
   version: string;
   appstatus: 'resumed' | 'paused';
+}
+
+/** The application record: app-wide state and the two operation groups. */
+export interface AppRecord extends AppState {
   init(): void;
   servermodels: { feeds(): Promise<void> };
   servers: Servers;
@@ -34,11 +39,29 @@ export interface Navigation {
   activePageId(): string;
 }
 
-/** What a screen's code may reach. Tests build one from fakes. */
+/**
+ * The News Feed screen, which lives as long as the app: start-up and the lifecycle handlers
+ * load it, re-measure it and give it the pull-down.
+ */
+export interface FeedScreen extends ScreenDef {
+  /** Loads the feed and puts the screen into the state that the reply calls for. */
+  feeds(): Promise<void>;
+  /** Attaches the pull-down handler, now or as soon as the scroll view exists. */
+  attachPullDown(): void;
+  /** Re-measures the scroll view and ends its loading state. */
+  refreshScroll(): void;
+  /** True while the pull-down strip shows its own spinner. */
+  pullDownLoading(): boolean;
+}
+
+/** What a screen's code may reach. Tests build one from fakes (`src/testing/context.ts`). */
 export interface ScreenContext {
   App: AppRecord;
   PGproxy: PGproxyRecord;
+  /** The Subscriptions screen's request kind, which its controller record holds. */
   subsServers: SubsServers;
+  /** Every request a screen makes, one function per action. */
+  api: Api;
   nav: Navigation;
   queue: EventQueue;
   log: DiagnosticLog;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { harness, recordingFeed } from './harness';
-import type { FeedScreen, ScreenFactory } from './runtime';
+import { harness, recordingFeed } from '../testing/harness';
+import type { FeedScreen } from './context';
+import type { ScreenFactory } from './runtime';
 
 async function started(token = 'T') {
   const h = harness({ token, documentUrl: 'http://localhost/' });

@@ -2,6 +2,7 @@ import type { DeviceShell } from '../platform/shell';
 import type { AppRecord, Navigation } from './context';
 import type { PGproxyRecord } from './pgproxy';
 import type { EventQueue } from '../platform/events';
+import { OFFLINE_TEXT } from '../service/client';
 
 const FEED_PAGE = 'feed';
 
@@ -24,7 +25,7 @@ export function createBindings(
   };
 
   const onOffline = (): void => {
-    if (App.appstatus === 'resumed') toast('Your internet is offline');
+    if (App.appstatus === 'resumed') toast(OFFLINE_TEXT);
     App.connected = false;
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenDef } from '../platform/screens';
-import { harness, plainScreen } from './harness';
+import { harness, plainScreen } from '../testing/harness';
 
 async function started() {
   const h = harness({ token: 'T', documentUrl: 'http://localhost/' });

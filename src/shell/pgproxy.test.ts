@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEventQueue } from '../platform/events';
 import { diagnostics } from '../platform/log';
 import { createPGproxy } from './pgproxy';
-import { fakeServices } from './testing';
+import { fakeServices } from '../testing/platform';
 
 function setup(platform: string, allPresent = true) {
   const services = fakeServices(allPresent);

@@ -1,8 +1,7 @@
 import type { EventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
 import type { UserServices } from '../platform/shell';
-
-export type OnDismiss = () => void | Promise<void>;
+import type { OnDismiss } from '../service/client';
 
 /**
  * The one way to the device's user-facing services. Every operation asks at

@@ -1,14 +1,14 @@
 import { createEventQueue, type EventQueue } from '../platform/events';
+import type { HttpClient } from '../platform/http';
 import { diagnostics, type DiagnosticLog } from '../platform/log';
 import { createProgressBar } from '../platform/progress';
 import { createScreens, type ScreenDef, type Screens } from '../platform/screens';
-import type { HttpClient } from '../platform/http';
 import type { DeviceShell, UserServices } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
-import { createServers, createSubsServers, initPages } from '../service/client';
+import { createApi } from '../service/api';
+import { createServers, createSubsServers, type ClientDeps } from '../service/client';
 import { createApp } from './app';
-import type { AppRecord, Navigation, ScreenContext } from './context';
-import { createBindings } from './lifecycle';
+import type { AppRecord, FeedScreen, Navigation, ScreenContext } from './context';
 import { createNavigation } from './nav';
 import { createPGproxy, type PGproxyRecord } from './pgproxy';
 
@@ -30,15 +30,6 @@ export interface RuntimeEnv {
 /** A screen module: its definition plus whatever the shell needs from it. */
 export type ScreenFactory<T extends ScreenDef = ScreenDef> = (ctx: ScreenContext) => T;
 
-/** The News Feed screen: the shell loads it, re-measures it and gives it the pull-down. */
-export interface FeedScreen extends ScreenDef {
-  feeds(): Promise<void>;
-  attachPullDown(): void;
-  refreshScroll(): void;
-  /** True while the pull-down strip shows its own spinner. */
-  pullDownLoading(): boolean;
-}
-
 export interface Runtime {
   App: AppRecord;
   PGproxy: PGproxyRecord;
@@ -51,9 +42,10 @@ export interface Runtime {
 }
 
 /**
- * Creates the app's records in their start-up order and wires them together.
- * The feed screen comes first because its before-show hook must exist before
- * anything can show it.
+ * The composition root: the app's records in their start-up order, each made
+ * from what exists before it. Three links point forward and are followed only
+ * when called, once start-up runs: PGproxy and the progress bar ask App for the
+ * platform name, and App and the progress bar reach the News Feed screen.
  */
 export function createRuntime(
   env: RuntimeEnv,
@@ -62,39 +54,33 @@ export function createRuntime(
 ): Runtime {
   const log = env.log ?? diagnostics;
   const queue = createEventQueue((error) => log.log('handler failed', String(error)));
-  const container = env.doc.getElementById('screens') ?? env.doc.body;
-  const screens = createScreens(container);
+  const screens = createScreens(env.doc.getElementById('screens') ?? env.doc.body);
 
-  // Filled in below, once the records that the context names exist.
-  let feed: FeedScreen | null = null;
-  let ctx: ScreenContext | null = null;
-  let bind: () => void = () => {};
+  // Start-up creates App first and PGproxy after it. Here PGproxy comes first: App's
+  // request group holds the transport, which raises its alerts and busy indicator
+  // through PGproxy, while PGproxy needs App's platform name only when it is called.
+  const PGproxy = createPGproxy(env.services, () => App.platform, queue, log);
+  const nav = createNavigation(env.doc, screens, PGproxy);
 
   // Android shows its own busy indicator, and the pull-down its spinner: never two at once.
   const header = env.doc.getElementById('app-header');
   const progress = header
     ? createProgressBar(header, {
         suppressed: () =>
-          (platform() === 'Android' && env.services.busy.present()) ||
-          (feed?.pullDownLoading() ?? false),
+          (App.platform === 'Android' && env.services.busy.present()) || feed.pullDownLoading(),
       })
     : undefined;
-
-  const clientDeps = (proxy: PGproxyRecord, connected: () => boolean) => ({
+  const clientDeps = (connected: () => boolean): ClientDeps => ({
     baseUrl: env.baseUrl,
     http: env.http,
     store: env.store,
-    proxy,
+    proxy: PGproxy,
     connected,
     log,
     now: env.now ? () => env.now!().getTime() : undefined,
     progress,
   });
 
-  // The facade reads the platform name from App at each call, so it can be
-  // made first and handed to the transport that App's record holds.
-  let platform = (): string => '';
-  const PGproxy = createPGproxy(env.services, () => platform(), queue, log);
   const App = createApp(
     {
       documentUrl: env.documentUrl,
@@ -103,33 +89,24 @@ export function createRuntime(
       onScreenBuilt: (listener) => screens.onBuilt(listener),
       queue,
       log,
-      proxy: () => PGproxy,
-      bindings: () => bind(),
-      initPages: () => initPages(App.servers, env.store, PGproxy, 'announcing'),
-      refreshFeedScroll: () => feed?.refreshScroll(),
-      attachPullDown: () => feed?.attachPullDown(),
+      store: env.store,
+      proxy: PGproxy,
+      nav,
+      feed: () => feed,
     },
-    (connected) => createServers(clientDeps(PGproxy, connected)),
+    (connected) => createServers(clientDeps(connected)),
   );
-  platform = () => App.platform;
-  const nav = createNavigation(env.doc, screens, PGproxy);
-  bind = createBindings(App, env.shell, PGproxy, nav, queue);
-
-  // The framework set-up: our screens are local and the service is reached by
-  // plain requests, so no cross-origin or transition setting needs changing.
-  screens.onInit(() => nav.bind(queue));
-  App.init();
-
-  // The Subscriptions screen's requests: its controller record, made with its screen, holds them.
+  // The Subscriptions screen's request kind; its controller record holds it.
   const subsServers = createSubsServers(
-    clientDeps(PGproxy, () => App.connected),
+    clientDeps(() => App.connected),
     App.servers,
   );
 
-  ctx = {
+  const ctx: ScreenContext = {
     App,
     PGproxy,
     subsServers,
+    api: createApi({ servers: App.servers, subsServers, store: env.store, proxy: PGproxy, log }),
     nav,
     queue,
     log,
@@ -137,9 +114,18 @@ export function createRuntime(
     now: env.now ?? (() => new Date()),
     win: env.win,
   };
-  feed = feedFactory(ctx);
-  App.servermodels.feeds = () => feed!.feeds();
+  // Start-up registers the feed's before-show hook before App exists; the screen is made
+  // over the context, which holds App, so it comes here. Nothing can show it before the
+  // framework initialises, which is after App.init().
+  const feed = feedFactory(ctx);
   screens.register(feed);
+
+  // The framework set-up: the screens are local and the service is reached by plain
+  // requests, so no cross-origin or transition setting needs changing.
+  screens.onInit(() => nav.bind(queue));
+  App.init();
+
+  // Subs and Setup are made with their screens, after init, as start-up has it.
   for (const factory of otherScreens) screens.register(factory(ctx));
 
   return {
@@ -149,6 +135,6 @@ export function createRuntime(
     screens,
     queue,
     ctx,
-    start: () => queue.post(() => screens.start(feed!.page)),
+    start: () => queue.post(() => screens.start(feed.page)),
   };
 }

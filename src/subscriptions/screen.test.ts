@@ -1,15 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEY } from '../service/client';
-import {
-  FAIL,
-  Raw,
-  channelRow,
-  heldAnimations,
-  schoolRow,
-  subscribedRow,
-  subsFake,
-  type SubsFake,
-} from './testing';
+import { FAIL, Raw } from '../testing/context';
+import { heldAnimations } from '../testing/dom';
+import { channelRow, schoolRow, subscribedRow } from '../testing/rows';
+import { subsFake, type SubsFake } from '../testing/subscriptions';
 
 const OFFLINE = { message: 'Your internet is offline', title: 'Connection Lost', button: 'OK' };
 

@@ -7,20 +7,13 @@
  * school search built belong to one opening and are built afresh each time.
  */
 import { render, type TemplateResult } from 'lit-html';
-import { part } from '../platform/dom';
+import { part, screenRoot } from '../platform/dom';
 import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';
 import { unreachableTemplate } from '../platform/unreachable';
-import { initPages, type CallData, type SubsServers } from '../service/client';
+import type { SubsServers } from '../service/client';
+import { isOne, type SchoolList, type Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
-import {
-  groupSubscribed,
-  isOne,
-  readChannels,
-  readSchoolList,
-  type SchoolList,
-  type Suggestion,
-} from './rows';
 import { createSlides } from './slides';
 import {
   IMAGES,
@@ -147,28 +140,14 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     servers: ctx.subsServers,
   };
 
-  /**
-   * A list request's rows, or null when no list came: no reply at all (no
-   * token, offline, a failed request) or a reply of another shape, such as a
-   * refusal. Either way the list is unknown, which must not look like empty.
-   */
-  const askList = async (action: string, data: CallData): Promise<readonly unknown[] | null> => {
-    let rows: readonly unknown[] | null = null;
-    await Subs.servers.private.query(action, 'GET', data, (reply) => {
-      if (Array.isArray(reply)) rows = reply;
-      else ctx.log.log(action, 'reply is not a list');
-    });
-    return rows;
-  };
-
   /** A retry of a failed load: the token may be what was missing, so it is asked for first. */
   const retrying = (load: () => Promise<unknown>): (() => void) =>
     ctx.queue.wrap(async () => {
-      await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+      await ctx.api.tokenCheck('silent');
       await load();
     });
 
-  const toggle = createToggle(ctx, Subs.servers, () => {
+  const toggle = createToggle(ctx, () => {
     ctx.App.refresh = true;
     Subs.subchanged = true;
   });
@@ -180,7 +159,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       if (withToggle.has(el)) continue;
       withToggle.add(el);
       el.addEventListener('click', (event) => {
-        // The tap goes no further than the toggle.
+        // A tap on a toggle is not a tap on the block that holds it.
         event.stopPropagation();
         runToggle(el);
       });
@@ -188,13 +167,14 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   }
 
   /**
-   * Loads and shows the subscribed list; false when no list came. Then the
-   * notice stands in its place, with a retry that repeats what failed: the
-   * opening's load, or the reload of a My Subscriptions tap.
+   * Loads and shows the subscribed list; false when no list came (no reply, a
+   * refusal or a reply that is not a list), which must not look like an empty
+   * list. Then the notice stands in its place, with a retry that repeats what
+   * failed: the opening's load, or the reload of a My Subscriptions tap.
    */
   async function loadSubscribed(v: SubsView, from: 'opening' | 'tap'): Promise<boolean> {
-    const rows = await askList('business/subscribed', '');
-    if (rows === null) {
+    const answer = await ctx.api.subscribed();
+    if (!answer.ok) {
       const again = async (): Promise<void> => {
         const loaded = from === 'tap' ? await myTap(v) : await loadSubscribed(v, 'opening');
         // One retry brings the whole screen back when the school list failed with it.
@@ -203,7 +183,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       renderFresh(v.myContainer, unreachableTemplate(retrying(again)));
       return false;
     }
-    const schools = groupSubscribed(rows);
+    const schools = answer.value;
     renderFresh(v.myContainer, mySubTemplate(schools));
     for (const block of blocks(v)) slides.up(block);
     for (const header of v.myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {
@@ -236,14 +216,14 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
    * the new school, so the previous school's rows must not stay behind.
    */
   async function loadChannels(v: SubsView, id: string): Promise<void> {
-    const rows = await askList('channel/getchannels', { bussid: id });
-    if (rows === null) {
+    const answer = await ctx.api.channels(id);
+    if (answer.ok) {
+      renderFresh(v.addList, channelListTemplate(answer.value, isOne));
+    } else {
       renderFresh(
         v.addList,
         channelNoticeTemplate(unreachableTemplate(retrying(() => loadChannels(v, id)))),
       );
-    } else {
-      renderFresh(v.addList, channelListTemplate(readChannels(rows), isOne));
     }
     slides.down(v.addList);
     bindings();
@@ -263,15 +243,15 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   async function busslist(): Promise<void> {
     const v = view;
     if (!v) return;
-    const rows = await askList('business/list', '');
-    v.schoolsMissing = rows === null;
-    if (rows === null) {
+    const answer = await ctx.api.schools();
+    v.schoolsMissing = !answer.ok;
+    if (!answer.ok) {
       // The box stays a plain field; what is typed meanwhile is answered once the list comes.
       renderFresh(v.searchNotice, unreachableTemplate(retrying(busslist)));
       return;
     }
     v.searchNotice.replaceChildren();
-    const list = readSchoolList(rows);
+    const list = answer.value;
     const doc = v.root.ownerDocument;
     attachTypeahead<Suggestion>(v.search, {
       records: list.suggestions,
@@ -291,7 +271,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   }
 
   async function init(): Promise<void> {
-    await initPages(ctx.App.servers, ctx.store, ctx.PGproxy, 'silent');
+    await ctx.api.tokenCheck('silent');
     if (view) await loadSubscribed(view, 'opening');
     await busslist();
   }
@@ -301,8 +281,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     id: 'subscriptions',
     Subs,
     create() {
-      const root = ctx.win.document.createElement('section');
-      render(screenTemplate(), root);
+      const root = screenRoot(ctx.win.document, screenTemplate());
       const v: SubsView = {
         root,
         myTab: part(root, 'my-subscri'),

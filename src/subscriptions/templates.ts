@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { ChannelRow, SchoolRecord, SchoolRow } from './rows';
+import type { ChannelRow, SchoolRecord, SchoolRow } from '../service/schools';
 
 /** The exact texts of the Subscriptions screen. */
 export const TEXTS = {
@@ -28,7 +28,10 @@ export const IMAGES = {
   lock: 'images/Crystal_Clear_action_lock.png',
 } as const;
 
-/** The values a toggle carries for the toggle operation, fixed when its row is made. */
+/**
+ * A channel row's toggle: what it shows, and the three values it carries for the
+ * toggle operation, fixed when its row is made.
+ */
 export interface ToggleValues {
   channelid: string;
   chlprivate: string;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FAIL, channelRow, schoolRow, subscribedRow, subsFake, type SubsFake } from './testing';
+import { FAIL } from '../testing/context';
+import { channelRow, schoolRow, subscribedRow } from '../testing/rows';
+import { subsFake, type SubsFake } from '../testing/subscriptions';
 
 const SIGN_IN = '{"userid":"ann@example.org","pass":"p+w d"}';
 const ORANGE = 'images/news_orange.png';

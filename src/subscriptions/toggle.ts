@@ -3,20 +3,15 @@
  * subscribes to one that is not, a private channel only with the school's
  * saved sign-in. The icon is the toggle's only state.
  */
-import { SIGN_IN_PREFIX, type CallData, type SubsServers } from '../service/client';
-import { isObject, isTrue, member } from '../service/reply';
+import { unanswered, type SignInFields } from '../service/api';
+import { SIGN_IN_PREFIX } from '../service/client';
+import { member } from '../service/reply';
+import { isOne } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
-import { isOne } from './rows';
-import { IMAGES, TEXTS } from './templates';
+import { IMAGES, TEXTS, type ToggleValues } from './templates';
 
-interface Carried {
-  channelid: string;
-  chlprivate: string;
-  bussid: string;
-}
-
-/** What the reply handling recorded; `none` until a reply arrives. */
-type Outcome = { kind: 'none' } | { kind: 'done' } | { kind: 'refused'; authCode: unknown };
+/** The values a toggle carries, read back from its element. */
+type Carried = Pick<ToggleValues, 'channelid' | 'chlprivate' | 'bussid'>;
 
 function carriedValues(toggle: HTMLElement): Carried {
   return {
@@ -39,13 +34,12 @@ function show(toggle: HTMLElement, subscribed: boolean): void {
 
 export function createToggle(
   ctx: ScreenContext,
-  servers: SubsServers,
   markChanged: () => void,
 ): (toggle: HTMLElement) => Promise<void> {
   const note = ctx.PGproxy.navigator.notification;
 
   /** The school's saved sign-in, or null when none can be read from the store. */
-  const savedSignIn = async (bussid: string): Promise<{ userid: string; pass: string } | null> => {
+  const savedSignIn = async (bussid: string): Promise<SignInFields | null> => {
     let stored: string | null;
     try {
       stored = await ctx.store.get(SIGN_IN_PREFIX + bussid);
@@ -66,22 +60,11 @@ export function createToggle(
     return null;
   };
 
-  const send = async (action: string, data: CallData): Promise<Outcome> => {
-    const box: { outcome: Outcome } = { outcome: { kind: 'none' } };
-    await servers.private.query(action, 'POST', data, (reply) => {
-      box.outcome = isTrue(member(reply, 'hasError'))
-        ? { kind: 'refused', authCode: member(reply, 'authCode') }
-        : { kind: 'done' };
-      if (!isObject(reply)) ctx.log.log(action, 'reply of another shape');
-    });
-    return box.outcome;
-  };
-
   const unsubscribe = async (toggle: HTMLElement, carried: Carried): Promise<void> => {
-    const outcome = await send('channel/delchannel', { channelId: carried.channelid });
+    const answer = await ctx.api.delChannel(carried.channelid);
     // Without a reply nothing is known to have changed, so nothing is claimed.
-    if (outcome.kind === 'none') return;
-    if (outcome.kind === 'refused') {
+    if (unanswered(answer)) return;
+    if (!answer.ok) {
       note.toast(TEXTS.removeFailed);
       return;
     }
@@ -92,16 +75,20 @@ export function createToggle(
   const subscribe = async (
     toggle: HTMLElement,
     carried: Carried,
-    data: CallData,
+    signIn: SignInFields | null,
   ): Promise<void> => {
-    const outcome = await send('channel/addchannel', data);
-    if (outcome.kind === 'none') return;
-    if (outcome.kind === 'done') {
+    const answer = await ctx.api.addChannel(
+      { schooldid: carried.bussid, channelId: carried.channelid },
+      signIn,
+    );
+    if (unanswered(answer)) return;
+    if (answer.ok) {
       note.toast(TEXTS.added);
       show(toggle, true);
       return;
     }
-    if (outcome.authCode === 'LOGGEDOUT') {
+    const authCode = answer.reason === 'refused' ? answer.authCode : '';
+    if (authCode === 'LOGGEDOUT') {
       await note.alert(TEXTS.loginMessage, () => {}, TEXTS.loginTitle, TEXTS.button);
       // Right after raising the alert, not on its dismissal. The school and channel go along
       // so that the Sign-in screen can offer to identify again: only that brings a new password.
@@ -110,7 +97,7 @@ export function createToggle(
         bussiness: carried.bussid,
         channel: carried.channelid,
       });
-    } else if (outcome.authCode === 'NOACCESS') {
+    } else if (authCode === 'NOACCESS') {
       await note.alert(TEXTS.noAccessMessage, () => {}, TEXTS.noAccessTitle, TEXTS.button);
     } else {
       note.toast(TEXTS.addFailed);
@@ -129,10 +116,9 @@ export function createToggle(
       }
       return;
     }
-    const fields = { schooldid: carried.bussid, channelId: carried.channelid };
-    let data: CallData = fields;
+    let signIn: SignInFields | null = null;
     if (isOne(carried.chlprivate)) {
-      const signIn = await savedSignIn(carried.bussid);
+      signIn = await savedSignIn(carried.bussid);
       if (!signIn) {
         await ctx.nav.open('setup', {
           type: 'NOAUTH',
@@ -141,10 +127,9 @@ export function createToggle(
         });
         return;
       }
-      data = { userid: signIn.userid, password: signIn.pass, ...fields };
     }
     try {
-      await subscribe(toggle, carried, data);
+      await subscribe(toggle, carried, signIn);
     } finally {
       markChanged();
     }

@@ -1,28 +1,57 @@
 /**
- * A ScreenContext made of fakes for screen tests: a recorded private query
- * answering scripted replies with the real query's guards, a public query for
- * the token check, device-style alerts that stay up until dismissed, a
- * navigation that records its calls and a memory store.
+ * The one fake ScreenContext of screen tests. Everything between a screen and
+ * the network is the app's own: the request kinds, the token check, the
+ * service layer and the device facade. The fakes stand at the edges only: a
+ * recording HTTP client that answers scripted replies per action, the
+ * device's user services (alerts stay up until dismissed), a memory store, a
+ * clock and a navigation that records its calls and may drive a real screen
+ * framework.
  */
 import { createEventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
-import type { ScreenParams, Transition } from '../platform/screens';
+import type { ScreenParams, Screens, Transition } from '../platform/screens';
 import { memoryStore } from '../platform/store';
-import { TOKEN_KEY, type CallData, type Complete, type Method } from '../service/client';
-import type { AppRecord, ScreenContext, TabId } from '../shell/context';
-import type { OnDismiss, PGproxyRecord } from '../shell/pgproxy';
+import { createApi } from '../service/api';
+import {
+  createServers,
+  createSubsServers,
+  TOKEN_KEY,
+  type CallData,
+  type Method,
+  type Servers,
+} from '../service/client';
+import type { ScreenContext, TabId } from '../shell/context';
+import { createPGproxy } from '../shell/pgproxy';
+import { fakeApp } from './app';
+import {
+  actionOf,
+  fakeServices,
+  fieldsOf,
+  json,
+  recordingHttp,
+  type FakeServices,
+  type RecordingHttp,
+  type ShownAlert,
+} from './platform';
 
+export const BASE = 'http://service.test/api/';
+
+/** A scripted answer for a request that gets no reply at all. */
+export const FAIL = Symbol('no reply');
+
+/** A scripted answer given as it travels, for a status or a body that is not a JSON success. */
+export class Raw {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}
+
+/** A request of the app's private kind as its caller made it, before encoding. */
 export interface SentQuery {
   action: string;
   method: Method;
   data: CallData;
-}
-
-export interface RecordedAlert {
-  message: string;
-  title: string;
-  button: string;
-  onDismiss: OnDismiss;
 }
 
 export type NavCall =
@@ -36,41 +65,51 @@ export type NavCall =
   | { kind: 'back' }
   | { kind: 'setBackVisible'; visible: boolean };
 
-/** A scripted answer: a reply value, or `FAIL` for a request that fails without completing. */
-export const FAIL = Symbol('request fails');
-
-export interface FakeContext {
-  ctx: ScreenContext;
-  store: ReturnType<typeof memoryStore>;
-  /** Private queries, in the order sent. */
-  sent: SentQuery[];
-  /** Actions of the public query, in the order sent. */
-  publicSent: string[];
-  alerts: RecordedAlert[];
-  navCalls: NavCall[];
-  /** Alerts raised, alerts dismissed and tab taps, in the order they happened. */
-  timeline: string[];
-  logLines: string[];
-  /** What escaped a queued handler; a screen must keep this empty. */
-  errors: unknown[];
-  /** Queue replies for an action, answered one per request in order; unscripted requests fail. */
-  reply(action: string, ...replies: unknown[]): void;
-  /** Dismiss a recorded alert as the user would: its action runs as an event of its own. */
-  dismiss(alert: RecordedAlert): Promise<void>;
-  /** Resolves when every queued event has run. */
-  idle(): Promise<void>;
-}
-
 export interface FakeOptions {
   /** False for an installation without an access token. */
   token?: boolean;
   /** Further entries of the secret store, in the order the store lists them. */
   store?: Record<string, string>;
-  /** Page id of the screen the navigation reports as shown. */
-  activePage?: string;
+  connected?: boolean;
+  /** The platform name that the device reported ("Android" turns on vibration). */
+  platform?: string;
+  now?: Date;
+  /** The framework that the navigation drives; without it, openings are only recorded. */
+  screens?: Screens;
+  /** Page id of the screen the navigation reports as shown, when no framework is driven. */
+  activePage?: string | (() => string);
 }
 
-const BASE = 'http://service.test/api/';
+export interface FakeContext {
+  ctx: ScreenContext;
+  store: ReturnType<typeof memoryStore>;
+  http: RecordingHttp;
+  services: FakeServices;
+  /** Requests of the private kind that reached the network, in order. */
+  sent: SentQuery[];
+  /** Actions of the public query (the token check) that reached the network, in order. */
+  publicSent: string[];
+  /** Every device alert raised, in order. */
+  alerts: readonly ShownAlert[];
+  navCalls: NavCall[];
+  /** Alerts raised, alerts dismissed and tab taps, in the order they happened. */
+  timeline: string[];
+  /** What the screens wrote to the diagnostic log. */
+  logLines: string[];
+  /** What escaped a queued handler; a screen must keep this empty. */
+  errors: unknown[];
+  /** Replies for an action, one per request in order; an unscripted request gets no reply. */
+  reply(action: string, ...replies: unknown[]): void;
+  /** The reply of every request for the action once its scripted replies are spent. */
+  always(action: string, reply: unknown): void;
+  /** Dismisses an alert as the user would: its action runs as an event of its own. */
+  dismiss(alert: ShownAlert): Promise<void>;
+  setNow(date: Date): void;
+  /** Resolves when every queued event has run. */
+  idle(): Promise<void>;
+}
+
+const quiet: DiagnosticLog = { enabled: false, log() {} };
 
 export function fakeContext(options: FakeOptions = {}): FakeContext {
   const store = memoryStore({
@@ -79,100 +118,88 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
   });
   const sent: SentQuery[] = [];
   const publicSent: string[] = [];
-  const alerts: RecordedAlert[] = [];
   const navCalls: NavCall[] = [];
   const timeline: string[] = [];
   const logLines: string[] = [];
   const errors: unknown[] = [];
-  const scripts = new Map<string, unknown[]>();
   const queue = createEventQueue((error) => errors.push(error));
-  const next = (action: string): unknown => scripts.get(action)?.shift();
+  let clock = options.now ?? new Date('2014-11-03T12:00:00.000Z');
+
+  const scripts = new Map<string, unknown[]>();
+  const standing = new Map<string, unknown>();
+  /** Private queries under way, so that each request on the wire is told by its caller's data. */
+  const underWay: SentQuery[] = [];
+  const http = recordingHttp((request) => {
+    const action = actionOf(request, BASE);
+    const names = fieldsOf(request).map(([name]) => name);
+    if (!names.includes('hash')) publicSent.push(action);
+    else if (!names.includes('token_private')) {
+      const call = [...underWay].reverse().find((query) => query.action === action);
+      if (call) sent.push(call);
+    }
+    const next = scripts.get(action)?.length ? scripts.get(action)!.shift() : standing.get(action);
+    if (next === undefined || next === FAIL) throw new Error('no reply');
+    if (next instanceof Raw) return { status: next.status, body: next.body };
+    return json(next);
+  });
+
+  const services = fakeServices();
+  const raise = services.dialog.alert;
+  services.dialog.alert = (message, title, button) => {
+    timeline.push(`alert ${title}`);
+    return raise(message, title, button);
+  };
 
   const log: DiagnosticLog = {
     enabled: true,
     log: (...parts) => logLines.push(parts.map(String).join(' ')),
   };
-
-  const PGproxy: PGproxyRecord = {
-    navigator: {
-      notification: {
-        vibrate() {},
-        // A device dialog: it returns at once, and its dismissal comes later.
-        async alert(message, onDismiss, title, button) {
-          alerts.push({ message, onDismiss, title, button });
-          timeline.push(`alert ${title}`);
-        },
-        activityStart() {},
-        activityStop() {},
-        toast() {},
+  const PGproxy = createPGproxy(services, () => App.platform, queue, quiet);
+  const deps = {
+    baseUrl: BASE,
+    http,
+    store,
+    proxy: PGproxy,
+    connected: () => App.connected,
+    log: quiet,
+    now: () => clock.getTime(),
+  };
+  const real = createServers(deps);
+  const servers: Servers = {
+    ...real,
+    private: {
+      URL: real.private.URL,
+      async query(action, method, data, complete) {
+        const call = { action, method, data };
+        underWay.push(call);
+        try {
+          return await real.private.query(action, method, data, complete);
+        } finally {
+          underWay.splice(underWay.lastIndexOf(call), 1);
+        }
       },
-      splashscreen: { hide() {} },
     },
   };
+  const App = fakeApp(servers, {
+    connected: options.connected ?? true,
+    platform: options.platform ?? '',
+  });
+  const subsServers = createSubsServers(deps, servers);
 
-  // The same guards as the real private query: no token sends nothing and shows
-  // nothing; offline shows the transport's alert; a failure never completes.
-  const privateQuery = async (
-    action: string,
-    method: Method,
-    data: CallData,
-    complete: Complete,
-  ): Promise<void> => {
-    if (!(await store.get(TOKEN_KEY))) return;
-    if (!App.connected) {
-      await PGproxy.navigator.notification.alert(
-        'Your internet is offline',
-        () => {},
-        'Connection Lost',
-        'OK',
-      );
-      return;
-    }
-    sent.push({ action, method, data });
-    const answer = next(action);
-    if (answer === undefined || answer === FAIL) return;
-    await complete(answer);
-  };
-
-  const publicQuery = async (action: string, _data: CallData, complete: Complete) => {
-    if (!App.connected) return;
-    publicSent.push(action);
-    const answer = next(action);
-    if (answer === undefined || answer === FAIL) return;
-    await complete(answer);
-  };
-  const unused = async (): Promise<void> => {};
-
-  const App: AppRecord = {
-    appVersion: 1.6,
-    appLoaded: true,
-    testingOnDesktop: false,
-    refresh: false,
-    connected: true,
-    connCheck: true,
-    model: '',
-    platform: '',
-    version: '',
-    appstatus: 'resumed',
-    init() {},
-    servermodels: { feeds: unused },
-    servers: {
-      query: unused,
-      public: { URL: BASE, query: publicQuery },
-      private: { URL: BASE, query: privateQuery },
-    },
-  };
-
+  const { screens, activePage } = options;
   const ctx: ScreenContext = {
     App,
     PGproxy,
-    subsServers: { private: { URL: BASE, query: unused } },
+    subsServers,
+    api: createApi({ servers, subsServers, store, proxy: PGproxy, log }),
     nav: {
       async open(page, params, transition) {
         navCalls.push({ kind: 'open', page, params, transition });
+        await screens?.open(page, params, transition);
       },
       async back() {
         navCalls.push({ kind: 'back' });
+        await screens?.back();
       },
       async tapTab(tab) {
         navCalls.push({ kind: 'tapTab', tab });
@@ -181,21 +208,26 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
       setBackVisible(visible) {
         navCalls.push({ kind: 'setBackVisible', visible });
       },
-      activePageId: () => options.activePage ?? 'feed',
+      activePageId() {
+        if (screens) return screens.activeId();
+        return typeof activePage === 'function' ? activePage() : (activePage ?? 'feed');
+      },
     },
     queue,
     log,
     store,
-    now: () => new Date('2014-11-03T12:00:00.000Z'),
+    now: () => clock,
     win: window,
   };
 
   return {
     ctx,
     store,
+    http,
+    services,
     sent,
     publicSent,
-    alerts,
+    alerts: services.alerts,
     navCalls,
     timeline,
     logLines,
@@ -203,11 +235,15 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     reply(action, ...replies) {
       scripts.set(action, [...(scripts.get(action) ?? []), ...replies]);
     },
-    dismiss: (alert) =>
-      queue.post(async () => {
-        timeline.push(`dismissed ${alert.title}`);
-        await alert.onDismiss();
-      }),
+    always: (action, reply) => void standing.set(action, reply),
+    async dismiss(alert) {
+      timeline.push(`dismissed ${alert.title}`);
+      services.dismissAlert(alert);
+      // The facade queues the alert's action once the dialog's promise has settled.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await queue.idle();
+    },
+    setNow: (date) => void (clock = date),
     idle: () => queue.idle(),
   };
 }

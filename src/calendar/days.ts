@@ -1,34 +1,14 @@
 /**
- * Date arithmetic of the calendar, free of the DOM.
+ * Day arithmetic of the calendar, free of the DOM.
  *
  * A day is a day of the device's local calendar, held as the instant of its
  * local midnight. Everything that steps "by a day" here steps on the local
  * calendar, so a day of 23 or 25 hours (or 23.5 and 24.5 where the clocks
  * move by half an hour) is still one day.
  */
-import { clockLabel, dueInstant } from '../feed/labels';
-import { asList, asText, member } from '../service/reply';
 
 /** Range of the request: this many calendar days either side of today. */
 export const dateThreshold = 30;
-
-/** A calendar event as the widget reads it: members are looked up by the settings' names. */
-export type EventRecord = Readonly<Record<string, unknown>>;
-
-/** The event of one range-reply row, under the default member names. */
-export type CalendarEvent = {
-  readonly id: string;
-  readonly begin: Date;
-  readonly end: Date;
-  readonly Time: string;
-  readonly title: string;
-};
-
-/** Which members of an event hold its instants. */
-export interface EventSpan {
-  readonly begin: string;
-  readonly end: string;
-}
 
 export type Step = -1 | 1;
 export type SlideFrom = 'right' | 'left' | 'none';
@@ -146,36 +126,6 @@ export function inCurrentWeek(day: Date, selectDate: Date): boolean {
   return day.getTime() > lower.getTime() && day.getTime() <= upper.getTime();
 }
 
-// --- events ----------------------------------------------------------------
-
-/** An event member as an instant; anything but a valid Date is no instant (NaN). */
-function instantOf(value: unknown): number {
-  return value instanceof Date ? value.getTime() : NaN;
-}
-
-/** The event overlaps [day, next midnight); an event without valid instants falls on no day. */
-export function fallsOn(event: EventRecord, day: Date, span: EventSpan): boolean {
-  const begin = instantOf(event[span.begin]);
-  const end = instantOf(event[span.end]);
-  if (Number.isNaN(begin) || Number.isNaN(end)) return false;
-  return end >= localMidnight(day).getTime() && begin < nextMidnight(day).getTime();
-}
-
-/** Events on the day, counted no further than limit: the indicator needs no more than one. */
-export function countEventsOn(
-  events: readonly EventRecord[],
-  day: Date,
-  span: EventSpan,
-  limit = 2,
-): number {
-  let count = 0;
-  for (const event of events) {
-    if (fallsOn(event, day, span)) count += 1;
-    if (count >= limit) break;
-  }
-  return count;
-}
-
 // --- paging ----------------------------------------------------------------
 
 /** Week view: the Monday of the week before or after selectDate's week. */
@@ -199,7 +149,7 @@ export function swipeTarget(todate: Date, direction: 'left' | 'right'): Date {
   return new Date(todate.getFullYear(), todate.getMonth(), todate.getDate() + step);
 }
 
-// --- range request and reply ------------------------------------------------------
+// --- the range request and the texts of days --------------------------------------
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -213,29 +163,6 @@ export function dateRangeTexts(now: Date): { startdate: string; enddate: string 
     startdate: dateText(addCalendarDays(now, -dateThreshold)),
     enddate: dateText(addCalendarDays(now, dateThreshold)),
   };
-}
-
-/**
- * Calendar events of a range reply, in its order. Whatever the reply holds is
- * read as a list of rows; a row without a readable due instant gives no event,
- * since it could fall on no day anyway.
- */
-export function toCalendarEvents(reply: unknown): CalendarEvent[] {
-  const events: CalendarEvent[] = [];
-  for (const row of asList(reply)) {
-    const due = member(row, 'duedate');
-    const instant = dueInstant(due);
-    if (instant === null) continue;
-    events.push({
-      id: asText(member(row, 'feedid')),
-      begin: instant,
-      end: new Date(instant.getTime()),
-      // The device's clock, as every other label shows it, so it agrees with the day that lists it.
-      Time: clockLabel(instant),
-      title: asText(member(row, 'title')),
-    });
-  }
-  return events;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { groupSubscribed, isOne, readChannels, readSchoolList } from './rows';
-import { subscribedRow } from './testing';
+import { groupSubscribed, isOne, readChannels, readSchoolList } from './schools';
+import { subscribedRow } from '../testing/rows';
 
 /** Each school as its id and channel ids, in the order shown. */
 const shape = (reply: unknown): [string, string[]][] =>

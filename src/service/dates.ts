@@ -1,7 +1,8 @@
 /**
- * Date labels and channel pictures of the feed entries and of the Message
- * Details screen. Pure functions of their text and the device's time zone:
- * no DOM, no clock.
+ * The service's date texts: due dates read as instants, and every label that
+ * shows one, in the device's local time (the feed's entries, Message Details,
+ * the calendar's day list). Pure functions of their text and the device's time
+ * zone: no DOM, no clock. Nothing else in the app parses a date text.
  */
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -43,13 +44,6 @@ const LONG_MONTHS = [
   'December',
 ] as const;
 
-const ICONS: Readonly<Record<string, string>> = {
-  Announcement: 'images/announcement-icon.png',
-  Transport: 'images/school-bus-icon.png',
-  Fees: 'images/currency-icon.png',
-};
-const GENERAL_ICON = 'images/feeds-icon.png';
-
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /**
@@ -75,14 +69,6 @@ export function getTime(due: string | null | undefined): string {
 /** Hours and minutes of the local clock, 24-hour, each with two digits: 09:05. */
 export function clockLabel(at: Date): string {
   return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-/** Exact comparison, letter case and spaces included: "Fees " gets the general picture. */
-export function getIcon(channelName: string | null | undefined): string {
-  if (typeof channelName === 'string' && Object.hasOwn(ICONS, channelName)) {
-    return ICONS[channelName]!;
-  }
-  return GENERAL_ICON;
 }
 
 /**

@@ -4,12 +4,11 @@ import {
   clockLabel,
   dueInstant,
   getDay,
-  getIcon,
   getMonthDate,
   getTime,
   longDateLabel,
   readInstant,
-} from './labels';
+} from './dates';
 
 /** UTC; ahead by a non-whole hour; behind, with daylight saving; ahead, with a half-hour shift. */
 const ZONES = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe'] as const;
@@ -318,23 +317,4 @@ describe.each(ZONES)('long date label in %s', (zone) => {
       expect(longDateLabel(text)).toBe('');
     },
   );
-});
-
-describe('getIcon', () => {
-  it.each([
-    ['Announcement', 'images/announcement-icon.png'],
-    ['Transport', 'images/school-bus-icon.png'],
-    ['Fees', 'images/currency-icon.png'],
-    ['announcement', 'images/feeds-icon.png'],
-    ['Fees ', 'images/feeds-icon.png'],
-    [' Transport', 'images/feeds-icon.png'],
-    ['TRANSPORT', 'images/feeds-icon.png'],
-    ['Homework', 'images/feeds-icon.png'],
-    ['', 'images/feeds-icon.png'],
-    ['toString', 'images/feeds-icon.png'],
-    [null, 'images/feeds-icon.png'],
-    [undefined, 'images/feeds-icon.png'],
-  ])('%j → %s', (name, picture) => {
-    expect(getIcon(name)).toBe(picture);
-  });
 });

@@ -1,9 +1,10 @@
-/** Builds a whole runtime over fakes, with the header of the start document. */
+/** A whole runtime over fakes of the platform layer, with the header of the start document. */
 import { memoryStore } from '../platform/store';
 import type { ScreenDef } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
-import { createRuntime, type FeedScreen, type ScreenFactory } from './runtime';
-import { fakeServices, fakeShell, json, recordingHttp, type Responder } from './testing';
+import type { FeedScreen } from '../shell/context';
+import { createRuntime, type ScreenFactory } from '../shell/runtime';
+import { fakeServices, fakeShell, json, recordingHttp, type Responder } from './platform';
 
 export const BASE = 'https://school.example/api/';
 

@@ -1,15 +1,4 @@
-/**
- * Test helpers of the feed's screens: the shared fake context, a pull on the
- * scroll view, and a stand-in for what a browser would run.
- */
-export {
-  FAIL,
-  fakeContext,
-  type FakeContext,
-  type NavCall,
-  type RecordedAlert,
-  type SentQuery,
-} from '../testing/context';
+/** Stand-ins for what a browser does and jsdom does not: fingers, script, animations. */
 
 /** A finger pulling the scroll view down well past its threshold and letting go. */
 export function pullDown(scroller: HTMLElement): void {
@@ -59,4 +48,45 @@ export function handlerAttributes(root: Element): string[] {
   return [...root.querySelectorAll('*')].flatMap((el) =>
     [...el.attributes].map((a) => a.name).filter((name) => /^on/i.test(name)),
   );
+}
+
+/**
+ * Web Animations that end only when the test says so, to watch what happens
+ * while a slide is running. Call `remove` to take them away.
+ */
+export function heldAnimations(): {
+  finishAll(): Promise<void>;
+  running(): number;
+  remove(): void;
+} {
+  const pending: { finish(): void; cancel(): void }[] = [];
+  const proto = HTMLElement.prototype as unknown as { animate?: unknown };
+  proto.animate = function animate(): Animation {
+    let resolve = (): void => {};
+    let reject = (_reason: unknown): void => {};
+    const finished = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    const entry = {
+      finish: () => resolve(),
+      cancel: () => reject(new DOMException('cancelled', 'AbortError')),
+    };
+    pending.push(entry);
+    return { finished, cancel: () => entry.cancel() } as unknown as Animation;
+  };
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+  return {
+    async finishAll() {
+      await flush();
+      for (const entry of pending.splice(0)) entry.finish();
+      await flush();
+    },
+    running: () => pending.length,
+    remove() {
+      delete proto.animate;
+    },
+  };
 }

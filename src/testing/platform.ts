@@ -1,6 +1,9 @@
-/** Fakes of the platform layer for tests of the shell and the service client. */
+/** Fakes of the platform layer: the device shell, its user services and the HTTP client. */
+import { createEventQueue } from '../platform/events';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { diagnostics } from '../platform/log';
 import type { DeviceEvent, DeviceEventName, DeviceShell, UserServices } from '../platform/shell';
+import { createPGproxy, type PGproxyRecord } from '../shell/pgproxy';
 
 export interface FakeShell extends DeviceShell {
   ready(): void;
@@ -44,18 +47,37 @@ export type ServiceCall =
   | { kind: 'splash' }
   | { kind: 'messageBox'; message: string };
 
+/** A device alert as the user saw it. */
+export interface ShownAlert {
+  readonly message: string;
+  readonly title: string;
+  readonly button: string;
+}
+
 export interface FakeServices extends UserServices {
   calls: ServiceCall[];
+  /** Every device alert raised, in order, dismissed or not. */
+  readonly alerts: readonly ShownAlert[];
   present: { dialog: boolean; toast: boolean; vibration: boolean; busy: boolean; splash: boolean };
   /** Presses the button of the oldest alert still up. */
   dismiss(): void;
+  /** Presses the button of that alert, if it is still up. */
+  dismissAlert(alert: ShownAlert): void;
   toastFailure: string | null;
 }
 
 export function fakeServices(allPresent = true): FakeServices {
-  const pending: (() => void)[] = [];
+  const up = new Map<ShownAlert, () => void>();
+  const alerts: ShownAlert[] = [];
+  const press = (alert: ShownAlert | undefined): void => {
+    const resolve = alert && up.get(alert);
+    if (!alert || !resolve) return;
+    up.delete(alert);
+    resolve();
+  };
   const s: FakeServices = {
     calls: [],
+    alerts,
     present: {
       dialog: allPresent,
       toast: allPresent,
@@ -64,12 +86,15 @@ export function fakeServices(allPresent = true): FakeServices {
       splash: allPresent,
     },
     toastFailure: null,
-    dismiss: () => pending.shift()?.(),
+    dismiss: () => press(up.keys().next().value),
+    dismissAlert: press,
     dialog: {
       present: () => s.present.dialog,
       alert(message, title, button) {
         s.calls.push({ kind: 'alert', message, title, button });
-        return new Promise((resolve) => pending.push(resolve));
+        const alert: ShownAlert = { message, title, button };
+        alerts.push(alert);
+        return new Promise((resolve) => up.set(alert, resolve));
       },
     },
     toast: {
@@ -94,19 +119,26 @@ export function fakeServices(allPresent = true): FakeServices {
   return s;
 }
 
+/** The app's own device facade over fake services, on a device that reports that platform. */
+export function facadeOver(services: UserServices, platform = 'Android'): PGproxyRecord {
+  return createPGproxy(services, () => platform, createEventQueue(), diagnostics);
+}
+
 export type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export interface RecordingHttp extends HttpClient {
+  requests: HttpRequest[];
+  responder: Responder;
+}
 
 /** Records every request; answers with the responder, which may throw to mean "no reply". */
 export function recordingHttp(
   responder: Responder = () => json({ hasError: false }),
-): HttpClient & {
-  requests: HttpRequest[];
-  responder: Responder;
-} {
-  const http = {
-    requests: [] as HttpRequest[],
+): RecordingHttp {
+  const http: RecordingHttp = {
+    requests: [],
     responder,
-    async send(request: HttpRequest) {
+    async send(request) {
       http.requests.push(request);
       return http.responder(request);
     },
@@ -122,4 +154,10 @@ export const json = (value: unknown, status = 200): HttpResponse => ({
 /** The action of a request address below the base address, e.g. `channel/addchannel`. */
 export function actionOf(request: HttpRequest, base: string): string {
   return request.url.slice(base.length).split('?')[0]!;
+}
+
+/** The names and values a request carries, in order: its query string, or its body for a POST. */
+export function fieldsOf(request: HttpRequest): [string, string][] {
+  const text = request.method === 'GET' ? (request.url.split('?')[1] ?? '') : (request.body ?? '');
+  return [...new URLSearchParams(text)];
 }

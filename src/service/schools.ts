@@ -1,9 +1,10 @@
 /**
- * Readers of the Subscriptions screen's replies. Any reply shape is accepted:
- * a reply that is not a list has no rows, an element that is not an object is
+ * Readers of the replies about schools and their channels: the subscribed
+ * list, the school list and a school's channels. Any shape is accepted: a
+ * reply that is not a list has no rows, an element that is not an object is
  * skipped, and a missing or mistyped member reads as the empty text.
  */
-import { asList, asText, isObject, member, type JsonObject } from '../service/reply';
+import { asList, asText, isObject, member, type JsonObject } from './reply';
 
 export interface ChannelRecord {
   channel_id: string;

@@ -1,0 +1,183 @@
+/**
+ * One function per action of the service. Each makes its request through one
+ * of the request kinds of `client.ts` and returns, once the request has ended,
+ * the reply read into a typed record, or why there is none.
+ */
+import type { DiagnosticLog } from '../platform/log';
+import type { SecretStore } from '../platform/store';
+import {
+  initPages,
+  type CallData,
+  type Method,
+  type PrivateQuery,
+  type RequestFacade,
+  type Servers,
+  type SubsServers,
+} from './client';
+import type { ParamValue } from './encode';
+import {
+  messageRows,
+  readFeedReply,
+  readMessage,
+  type FeedReply,
+  type MessageRow,
+  type MessageText,
+} from './messages';
+import { asText, isObject, isTrue, member } from './reply';
+import {
+  groupSubscribed,
+  readChannels,
+  readSchoolList,
+  type ChannelRow,
+  type SchoolList,
+  type SchoolRecord,
+} from './schools';
+
+/** The service said no: `hasError` true, with what the reply gives as reasons. */
+export interface Refusal {
+  readonly ok: false;
+  readonly reason: 'refused';
+  /** The reply's `error`, a text meant for the user; empty when it has none. */
+  readonly error: string;
+  readonly authCode: string;
+  /** The service wants a newer app. */
+  readonly versionchk: boolean;
+}
+
+/**
+ * Why there is no record: the request was not made (offline, or no access
+ * token to send), it failed (no connection, a status outside 2xx, a body
+ * that is not JSON), the service refused, or the reply has a shape that
+ * this action cannot read.
+ */
+export type NoReply =
+  { readonly ok: false; readonly reason: 'not made' | 'failed' | 'unreadable' } | Refusal;
+
+export type Answer<T> = { readonly ok: true; readonly value: T } | NoReply;
+
+/** Nothing came back at all: a failure that must not look like an empty answer. */
+export function unanswered(answer: Answer<unknown>): boolean {
+  return !answer.ok && (answer.reason === 'not made' || answer.reason === 'failed');
+}
+
+export interface SignInFields {
+  userid: string;
+  pass: string;
+}
+
+export interface Api {
+  feeds(appVersion: number, authKeys: readonly ParamValue[]): Promise<Answer<FeedReply>>;
+  unmarkChannel(): Promise<Answer<null>>;
+  /** The message of that id, or null when the reply holds none. */
+  message(id: string): Promise<Answer<MessageText | null>>;
+  dateRange(range: { startdate: string; enddate: string }): Promise<Answer<MessageRow[]>>;
+  subscribed(): Promise<Answer<SchoolRecord[]>>;
+  schools(): Promise<Answer<SchoolList>>;
+  channels(bussid: string): Promise<Answer<ChannelRow[]>>;
+  /** A private channel is subscribed with the school's saved sign-in. */
+  addChannel(
+    channel: { schooldid: string; channelId: string },
+    signIn: SignInFields | null,
+  ): Promise<Answer<null>>;
+  delChannel(channelId: string): Promise<Answer<null>>;
+  authorize(fields: { email: string; schoolid: string; channelid: string }): Promise<Answer<null>>;
+  authenticate(fields: {
+    email: string;
+    password: string;
+    schoolid: string;
+  }): Promise<Answer<null>>;
+  /** Makes sure an access token is stored; only the announcing check tells of a refusal. */
+  tokenCheck(variant: 'announcing' | 'silent'): Promise<void>;
+}
+
+export interface ApiDeps {
+  servers: Servers;
+  subsServers: SubsServers;
+  store: SecretStore;
+  proxy: RequestFacade;
+  log: DiagnosticLog;
+}
+
+/** A reader's answer for a reply it cannot read. */
+const UNREADABLE = Symbol('unreadable');
+type Reader<T> = (reply: unknown) => T | typeof UNREADABLE;
+
+const list =
+  <T>(read: (rows: unknown[]) => T): Reader<T> =>
+  (reply) =>
+    Array.isArray(reply) ? read(reply) : UNREADABLE;
+const object =
+  <T>(read: (reply: Readonly<Record<string, unknown>>) => T): Reader<T> =>
+  (reply) =>
+    isObject(reply) ? read(reply) : UNREADABLE;
+const accepted = object(() => null);
+
+export function createApi(deps: ApiDeps): Api {
+  const { log } = deps;
+
+  async function ask<T>(
+    kind: PrivateQuery,
+    action: string,
+    method: Method,
+    data: CallData,
+    read: Reader<T>,
+  ): Promise<Answer<T>> {
+    let reply: unknown;
+    const fate = await kind.query(action, method, data, (answer) => {
+      reply = answer;
+    });
+    if (fate !== 'answered') return { ok: false, reason: fate };
+    if (isTrue(member(reply, 'hasError'))) {
+      return {
+        ok: false,
+        reason: 'refused',
+        error: asText(member(reply, 'error')),
+        authCode: asText(member(reply, 'authCode')),
+        versionchk: isTrue(member(reply, 'versionchk')),
+      };
+    }
+    const value = read(reply);
+    if (value !== UNREADABLE) return { ok: true, value };
+    log.log(action, 'reply of another shape');
+    return { ok: false, reason: 'unreadable' };
+  }
+
+  const app = deps.servers.private;
+  const subs = deps.subsServers.private;
+  /** Any reply that is not a refusal counts: the change was made. */
+  const changed =
+    (action: string): Reader<null> =>
+    (reply) => {
+      if (!isObject(reply)) log.log(action, 'reply of another shape');
+      return null;
+    };
+
+  return {
+    feeds: (appVersion, authKeys) =>
+      ask(app, 'feeds', 'GET', { appVersion, authKeys }, object(readFeedReply)),
+    unmarkChannel: () => ask(app, 'channel/unmarkchannel', 'POST', '', () => null),
+    message: (id) => ask(app, 'message', 'GET', { msgid: id }, readMessage),
+    dateRange: ({ startdate, enddate }) =>
+      ask(app, 'dtrangemsg', 'GET', { startdate, enddate }, messageRows),
+    subscribed: () => ask(subs, 'business/subscribed', 'GET', '', list(groupSubscribed)),
+    schools: () => ask(subs, 'business/list', 'GET', '', list(readSchoolList)),
+    channels: (bussid) => ask(subs, 'channel/getchannels', 'GET', { bussid }, list(readChannels)),
+    addChannel: ({ schooldid, channelId }, signIn) =>
+      ask(
+        subs,
+        'channel/addchannel',
+        'POST',
+        signIn
+          ? { userid: signIn.userid, password: signIn.pass, schooldid, channelId }
+          : { schooldid, channelId },
+        changed('channel/addchannel'),
+      ),
+    delChannel: (channelId) =>
+      ask(subs, 'channel/delchannel', 'POST', { channelId }, changed('channel/delchannel')),
+    authorize: ({ email, schoolid, channelid }) =>
+      ask(app, 'authorize', 'GET', { email, schoolid, channelid }, accepted),
+    authenticate: ({ email, password, schoolid }) =>
+      ask(app, 'authenticate', 'GET', { email, password, schoolid }, accepted),
+    tokenCheck: (variant) => initPages(deps.servers, deps.store, deps.proxy, variant),
+  };
+}
