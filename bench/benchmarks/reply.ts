@@ -1,0 +1,117 @@
+import type { Browser, Route } from '@playwright/test';
+import { FEED_ENTRY, mark, scriptOf, servePage, settle, staticCopy } from '../lib/app';
+import { phonePage, type PhonePage } from '../lib/browser';
+import { feedRows } from '../lib/data';
+import type { BenchEnv } from '../lib/env';
+import { probe } from '../lib/probes';
+import { inTurn, spreadOf, type BenchResult } from '../lib/report';
+
+const ROUNDS = 9;
+const ENTRIES = 2_000;
+const COPY = 'bench-reply.html';
+const COPY_SCRIPT = 'bench-reply.js';
+
+/** The static side: the same reply fetched and read, then the app's final markup set at once. */
+function showReply(arg: { url: string; markup: string }): void {
+  void fetch(arg.url, { credentials: 'omit' })
+    .then((response) => response.text())
+    .then((text) => {
+      JSON.parse(text);
+      document.getElementById('feed')!.innerHTML = arg.markup;
+    });
+}
+
+/**
+ * A phone page whose feed request is answered with the 2,000-entry reply: the service itself never
+ * sends more than 200, so the reply is its rows taken further, answered by the browser.
+ */
+async function pageWithLongFeed(browser: Browser, token: string, body: string) {
+  const side = await phonePage(browser, token);
+  const answer = (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
+  await side.context.route((url) => url.pathname.endsWith('/api/feeds'), answer);
+  await side.context.addInitScript({
+    content: scriptOf(probe, { entry: FEED_ENTRY, reply: { count: ENTRIES, action: 'feeds' } }),
+  });
+  return side;
+}
+
+/** Milliseconds from the reply's last byte to the frame showing all its entries. */
+async function replyToPainted({ page }: PhonePage, url: string): Promise<number> {
+  await page.goto(url);
+  const painted = await mark(page, 'painted');
+  const replyEnd = await mark(page, 'replyEnd');
+  return painted - replyEnd;
+}
+
+export async function reply(env: BenchEnv): Promise<BenchResult> {
+  const { url } = await env.referenceService();
+  const appDir = await env.appBuild();
+  const browser = await env.chromium();
+  const { token, database } = env.dataset();
+  const rows = feedRows(database, ENTRIES);
+  const body = JSON.stringify({ hasError: false, feeds: rows });
+
+  const first = await pageWithLongFeed(browser, token, body);
+  try {
+    let feedUrl = '';
+    first.page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/api/feeds')) feedUrl = request.url();
+    });
+    await replyToPainted(first, url);
+    await settle(first.page);
+    const markup = await first.page.evaluate(() => document.getElementById('feed')!.innerHTML);
+    const html = (await staticCopy(first.page))
+      .replace(markup, '')
+      .replace('</body>', `<script src="${COPY_SCRIPT}"></script></body>`);
+    if (html.includes(markup) || !html.includes(COPY_SCRIPT)) {
+      throw new Error('the feed markup could not be taken out of the static copy');
+    }
+    servePage(appDir, COPY, html);
+    servePage(appDir, COPY_SCRIPT, scriptOf(showReply, { url: feedUrl, markup }));
+  } finally {
+    await first.context.close();
+  }
+
+  const once = async (address: string): Promise<number> => {
+    const side = await pageWithLongFeed(browser, token, body);
+    try {
+      return await replyToPainted(side, address);
+    } finally {
+      await side.context.close();
+    }
+  };
+  const ratios: number[] = [];
+  const app: number[] = [];
+  const copy: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { a, b } = await inTurn(
+      round,
+      () => once(url),
+      () => once(`${url}${COPY}`),
+    );
+    app.push(a);
+    copy.push(b);
+    ratios.push(a / b);
+  }
+  const ratio = spreadOf(ratios);
+  return {
+    name: 'reply',
+    title: 'a 2,000-entry feed, reply → painted, app ÷ innerHTML of the identical markup',
+    figures: [
+      {
+        label: 'app ÷ innerHTML',
+        value: ratio.median,
+        unit: '×',
+        spread: ratio,
+        goal: { kind: 'max', value: 1.1, unit: '×' },
+      },
+    ],
+    notes: [
+      `median app ${spreadOf(app).median.toFixed(0)} ms, innerHTML ${spreadOf(copy).median.toFixed(0)} ms, ` +
+        `from the reply's last byte (${(body.length / 1024).toFixed(0)} KB) to the frame with all ` +
+        `${ENTRIES.toLocaleString('en-US')} entries; CPU 4× slower`,
+      'The innerHTML side reads and parses the same reply, then sets the markup the app ended with.',
+    ],
+  };
+}

@@ -1,0 +1,196 @@
+import { request } from 'node:http';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import qs from 'qs';
+import type { BenchEnv } from '../lib/env';
+import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';
+import { inTurn, spreadOf, type BenchResult, type Figure } from '../lib/report';
+
+const ROUNDS = 5;
+const SECONDS = 3;
+/** What a phone's web view asks for; whether the reply is compressed is then up to the service. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+interface Run {
+  rps: number;
+  p99: number;
+}
+
+async function load(url: string, connections: number, seconds: number): Promise<Run> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(
+      `${url.split('?')[0]}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} replies not 2xx`,
+    );
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** One opening's reply as it travels: its size on the wire and how it was encoded. */
+function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const call = request(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const encoding = response.headers['content-encoding'] ?? 'identity';
+        done({ bytes: body.length, encoding, body });
+      });
+      response.on('error', fail);
+    });
+    call.on('error', fail);
+    call.end();
+  });
+}
+
+/** The service built as main.ts builds it, with the static copies, in a process of its own. */
+async function startService(env: BenchEnv, copies: Record<string, string>) {
+  const port = await freePort();
+  const child = env.track(
+    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE: env.dataset().database,
+        STATIC_DIR: join(env.dir, 'no-app'),
+        MAIL_OUTBOX: join(env.dir, 'outbox'),
+        LOG_FORMAT: 'json',
+        BENCH_COPIES: JSON.stringify(copies),
+      },
+    }),
+  );
+  const base = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${base}/api/getaccess`, child, tail(child));
+  return { base, stop: () => stopProcess(child) };
+}
+
+interface Comparison {
+  ratio: ReturnType<typeof spreadOf>;
+  action: number;
+  copy: number;
+}
+
+/** Requests per second of the action and of its static copy, in turn, over several rounds. */
+async function compare(actionUrl: string, copyUrl: string): Promise<Comparison> {
+  await load(actionUrl, 10, 1);
+  await load(copyUrl, 10, 1);
+  const ratios: number[] = [];
+  const action: number[] = [];
+  const copy: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { a, b } = await inTurn(
+      round,
+      () => load(actionUrl, 10, SECONDS),
+      () => load(copyUrl, 10, SECONDS),
+    );
+    action.push(a.rps);
+    copy.push(b.rps);
+    ratios.push(a.rps / b.rps);
+  }
+  return { ratio: spreadOf(ratios), action: spreadOf(action).median, copy: spreadOf(copy).median };
+}
+
+const rateFigure = (label: string, { ratio }: Comparison): Figure => ({
+  label,
+  value: ratio.median,
+  unit: '×',
+  spread: ratio,
+  goal: { kind: 'min', value: 0.5, unit: '×' },
+});
+
+const rateNote = (c: Comparison): string =>
+  `median ${c.action.toFixed(0)} req/s against ${c.copy.toFixed(0)} req/s for the copy ` +
+  `(autocannon, 10 connections, ${SECONDS} s each side per round)`;
+
+const feedsPath = (token: string): string =>
+  `/api/feeds?${qs.stringify({ hash: token, data: { appVersion: '1.6' } }, { format: 'RFC1738' })}`;
+
+const schoolsPath = (token: string): string =>
+  `/api/business/list?${qs.stringify(
+    { timeStamp: Math.round(Date.now() / 1000), token_private: token, hash: token, data: '' },
+    { format: 'RFC1738' },
+  )}`;
+
+export async function feeds(env: BenchEnv): Promise<BenchResult> {
+  const path = feedsPath(env.dataset().token);
+  const service = await startService(env, { feeds: path });
+  try {
+    const actionUrl = `${service.base}${path}`;
+    const reply = (await (await fetch(actionUrl)).json()) as { feeds?: unknown[] };
+    if (reply.feeds?.length !== 200) throw new Error('the feed reply does not hold 200 entries');
+    const rates = await compare(actionUrl, `${service.base}/api/bench-copy/feeds`);
+    // A first run fills the queues that 100 connections build; its own latencies are not kept.
+    await load(actionUrl, 100, 1);
+    const p99: number[] = [];
+    for (let round = 0; round < 3; round += 1) p99.push((await load(actionUrl, 100, SECONDS)).p99);
+    const latency = spreadOf(p99);
+    return {
+      name: 'feeds',
+      title: 'service feeds over 10,000 messages, req/s ÷ a static copy of the same reply',
+      figures: [
+        rateFigure('feeds ÷ static copy', rates),
+        {
+          label: 'p99 latency at 100 connections',
+          value: latency.median,
+          unit: 'ms',
+          spread: latency,
+          goal: { kind: 'max', value: 50, unit: 'ms' },
+        },
+      ],
+      notes: [
+        rateNote(rates),
+        'The copy is a route of the benchmark’s own instance of the service (same hooks, same ' +
+          'logging), so the ratio is the action’s own cost; 200 entries per reply.',
+      ],
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function schools(env: BenchEnv): Promise<BenchResult> {
+  const path = schoolsPath(env.dataset().token);
+  const service = await startService(env, { schools: path });
+  try {
+    const actionUrl = `${service.base}${path}`;
+    const reply = (await (await fetch(actionUrl)).json()) as unknown[];
+    if (reply.length !== 20_000) throw new Error('the school list does not hold 20,000 schools');
+    const opening = await wire(actionUrl);
+    const plain = Buffer.byteLength(JSON.stringify(reply));
+    const compressed = opening.encoding !== 'identity';
+    const copyOpening = await wire(`${service.base}/api/bench-copy/schools`);
+    const rates = await compare(actionUrl, `${service.base}/api/bench-copy/schools`);
+    const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+    return {
+      name: 'schools',
+      title: 'service business/list over 20,000 schools, req/s ÷ a static copy of the same reply',
+      figures: [
+        {
+          ...rateFigure('business/list ÷ static copy', rates),
+          condition: {
+            found: compressed
+              ? `${kb(opening.bytes)} per opening, ${opening.encoding}`
+              : `${kb(opening.bytes)} per opening, not compressed`,
+            wanted: 'compressed',
+            met: compressed,
+          },
+        },
+      ],
+      notes: [
+        rateNote(rates),
+        `the reply is ${kb(plain)} as JSON; the copy travels as ${kb(copyOpening.bytes)} ` +
+          `(${copyOpening.encoding}); both asked with accept-encoding: ${ACCEPT_ENCODING}`,
+      ],
+    };
+  } finally {
+    await service.stop();
+  }
+}

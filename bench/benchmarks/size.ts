@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BenchEnv } from '../lib/env';
+import type { BenchResult } from '../lib/report';
+import { firstEntryLoads } from './startup';
+
+/** One entry of the manifest that `vite build --manifest` writes. */
+interface Chunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+const shipped = (file: string): boolean => file.endsWith('.js') || file.endsWith('.css');
+
+/** Gzip at its default level, as a web server or a store's download would compress. */
+export function gzipKB(dir: string, file: string): number {
+  return gzipSync(readFileSync(join(dir, file))).length / 1024;
+}
+
+/** The entry chunk of index.html, every chunk it imports statically, and all their styles. */
+function startFiles(manifest: Record<string, Chunk>): Set<string> {
+  const files = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (chunk === undefined || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit('index.html');
+  if (files.size === 0) throw new Error('the manifest names no entry for index.html');
+  return files;
+}
+
+export async function size(env: BenchEnv): Promise<BenchResult> {
+  const dir = await env.appBuild();
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const all = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    all.add(chunk.file);
+    for (const css of chunk.css ?? []) all.add(css);
+  }
+  const sum = (files: Iterable<string>): number =>
+    [...files].filter(shipped).reduce((total, file) => total + gzipKB(dir, file), 0);
+  const atStart = startFiles(manifest);
+  const loaded = await firstEntryLoads(env);
+  const loadedKB = sum(loaded);
+  const extra = [...loaded].filter((file) => !atStart.has(file));
+
+  return {
+    name: 'size',
+    title: 'shipped JS + CSS, gzip',
+    figures: [
+      { label: 'total', value: sum(all), unit: 'KB', goal: { kind: 'max', value: 30, unit: 'KB' } },
+      {
+        label: 'at start (entry chunk, its static imports, their CSS)',
+        value: sum(atStart),
+        unit: 'KB',
+        goal: { kind: 'max', value: 20, unit: 'KB' },
+      },
+    ],
+    notes: [
+      `${[...all].filter(shipped).length} files in all; at start: ${[...atStart].filter(shipped).join(', ')}`,
+      `Chromium loaded ${loadedKB.toFixed(1)} KB of JS + CSS before the first entry showed` +
+        (extra.length === 0 ? ' (the same files)' : `, also ${extra.join(', ')}`),
+      'Each file gzipped on its own at zlib’s default level; source maps are not shipped.',
+    ],
+  };
+}

@@ -1,0 +1,108 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { launchChromium } from './browser';
+import { generateDataset, type Dataset } from './data';
+import { freePort, run, startProcess, stopProcess, tail, waitForHttp } from './processes';
+
+export interface Service {
+  /** Ends in a slash: the built app is at this address, the API under api/. */
+  url: string;
+}
+
+/**
+ * What the benchmarks share, each made on first use and all of it undone by close(): a folder of
+ * our own, the generated database, the app's production build, the reference service over both,
+ * and one Chromium.
+ */
+export class BenchEnv {
+  readonly dir = mkdtempSync(join(tmpdir(), 'school-news-bench-'));
+  readonly now = new Date();
+  private data: Dataset | undefined;
+  private appDir: Promise<string> | undefined;
+  private pagesBuilt: Promise<void> | undefined;
+  private service: Promise<Service> | undefined;
+  private browser: Promise<Browser> | undefined;
+  private readonly children: ChildProcess[] = [];
+
+  dataset(): Dataset {
+    this.data ??= generateDataset(join(this.dir, 'service.db'), this.now);
+    return this.data;
+  }
+
+  /** The app as it ships: `vite build`, with a manifest that says which file imports which. */
+  appBuild(): Promise<string> {
+    this.appDir ??= (async () => {
+      const out = join(this.dir, 'app');
+      await run('npx', ['vite', 'build', '--outDir', out, '--manifest', '--logLevel', 'warn']);
+      return out;
+    })();
+    return this.appDir;
+  }
+
+  /**
+   * The page that drives app modules directly (type-ahead, calendar), built beside the app so the
+   * service serves it and the app's pictures resolve; its files stay out of the app's manifest.
+   */
+  async pagesBuild(): Promise<void> {
+    const out = await this.appBuild();
+    this.pagesBuilt ??= run('npx', [
+      'vite',
+      'build',
+      '--config',
+      'bench/pages/vite.config.ts',
+      '--outDir',
+      out,
+      '--logLevel',
+      'warn',
+    ]);
+    return this.pagesBuilt;
+  }
+
+  /** The reference service as `npm start` runs it, over the generated data and the build. */
+  referenceService(): Promise<Service> {
+    this.service ??= (async () => {
+      const { database } = this.dataset();
+      const staticDir = await this.appBuild();
+      const port = await freePort();
+      const child = startProcess('npx', ['tsx', 'server/main.ts'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATABASE: database,
+          STATIC_DIR: staticDir,
+          MAIL_OUTBOX: join(this.dir, 'outbox'),
+          LOG_FORMAT: 'json',
+        },
+      });
+      this.children.push(child);
+      const url = `http://127.0.0.1:${port}/`;
+      await waitForHttp(url, child, tail(child));
+      return { url };
+    })();
+    return this.service;
+  }
+
+  /** Starts a process that stops with the others; stopped at close() when not before. */
+  track(child: ChildProcess): ChildProcess {
+    this.children.push(child);
+    return child;
+  }
+
+  chromium(): Promise<Browser> {
+    this.browser ??= launchChromium();
+    return this.browser;
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) await (await browser.catch(() => undefined))?.close();
+    await Promise.all(this.children.splice(0).map((child) => stopProcess(child)));
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
