@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { longest } from './fields';
 import { reposOf } from './repos';
 import type { Channel } from './repos/channels';
 import { normaliseEmail } from './signins';
@@ -79,7 +80,9 @@ export function addAddress(
 ): number {
   schoolExists(db, schoolId);
   const address = normaliseEmail(email);
-  if (!emailShape.test(address)) throw new SchoolError(`"${email}" is not an e-mail address`);
+  if (address.length > longest.email || !emailShape.test(address)) {
+    throw new SchoolError(`"${email}" is not an e-mail address`);
+  }
   for (const channelId of channelIds) {
     if (channel(db, channelId).schoolId !== schoolId) {
       throw new SchoolError(`Channel ${channelId} is not a channel of school ${schoolId}`);

@@ -255,6 +255,109 @@ describe('a parameter the schema refuses', () => {
       'Parameter data must hold named fields',
     ],
     ['a text as data', 'GET', 'feeds', call('x'), 'Parameter data must hold named fields'],
+    [
+      'an e-mail address of 255 characters',
+      'POST',
+      'authorize',
+      call({ email: `${'a'.repeat(243)}@example.org`, schoolid: '1', channelid: '' }),
+      'Field email is too long',
+    ],
+    [
+      'a password of 129 characters',
+      'POST',
+      'authenticate',
+      call({ email: 'parent@example.org', password: 'p'.repeat(129), schoolid: '1' }),
+      'Field password is too long',
+    ],
+    [
+      'a subscribing address of 255 characters',
+      'POST',
+      'channel/addchannel',
+      subs({
+        timeStamp: '1',
+        data: {
+          userid: `${'a'.repeat(243)}@example.org`,
+          password: 'x',
+          schooldid: '1',
+          channelId: '1',
+        },
+      }),
+      'Field userid is too long',
+    ],
+    [
+      'a subscribing password of 129 characters',
+      'POST',
+      'channel/addchannel',
+      subs({
+        timeStamp: '1',
+        data: { userid: 'a@b.c', password: 'p'.repeat(129), schooldid: '1', channelId: '1' },
+      }),
+      'Field password is too long',
+    ],
+    [
+      'an id padded to 33 characters',
+      'GET',
+      'message',
+      call({ msgid: `${' '.repeat(32)}1` }),
+      'Field msgid is too long',
+    ],
+    [
+      'an appVersion of 33 characters',
+      'GET',
+      'feeds',
+      call({ appVersion: `1.6${'.0'.repeat(15)}` }),
+      'Field appVersion is too long',
+    ],
+    [
+      'a saved sign-in of 513 characters',
+      'POST',
+      'feeds',
+      call({
+        appVersion: '1.6',
+        authKeys: [{ 'bussid-1': JSON.stringify({ userid: 'a@b.c', pass: 'p'.repeat(485) }) }],
+      }),
+      'A saved sign-in in authKeys is too long',
+    ],
+    [
+      'two saved sign-ins for one school',
+      'GET',
+      'feeds',
+      call({
+        appVersion: '1.6',
+        authKeys: [
+          { 'bussid-1': JSON.stringify({ userid: 'a@b.c', pass: 'one' }) },
+          { 'bussid-1': JSON.stringify({ userid: 'd@e.f', pass: 'two' }) },
+        ],
+      }),
+      'Field authKeys holds more than one saved sign-in for a school',
+    ],
+    [
+      'two saved sign-ins in one entry',
+      'GET',
+      'feeds',
+      call({
+        appVersion: '1.6',
+        authKeys: [
+          {
+            'bussid-1': JSON.stringify({ userid: 'a@b.c', pass: 'one' }),
+            'bussid-2': JSON.stringify({ userid: 'a@b.c', pass: 'two' }),
+          },
+        ],
+      }),
+      'Each authKeys entry must hold one saved sign-in',
+    ],
+    [
+      'more saved sign-ins than the app keeps',
+      'POST',
+      'feeds',
+      call({
+        appVersion: '1.6',
+        authKeys: Array.from({ length: 21 }, (_, school) => ({
+          [`bussid-${school + 1}`]: JSON.stringify({ userid: 'a@b.c', pass: 'guess' }),
+        })),
+      }),
+      'Field authKeys holds more saved sign-ins than the app keeps',
+    ],
     ['no timeStamp', 'GET', 'business/list', subs({}), 'Parameter timeStamp must be whole seconds'],
     [
       'a timeStamp with a fraction',

@@ -11,7 +11,14 @@ import {
   subscribed,
 } from './actions/subscriptions';
 import type { Action, PublicAction, TokenAction } from './actions/types';
-import { optionalText, paramsSchema, readFields, seconds, type ParamKinds } from './fields';
+import {
+  longest,
+  optionalText,
+  paramsSchema,
+  readFields,
+  seconds,
+  type ParamKinds,
+} from './fields';
 import { checkFields, checkToken, paramsOf, readParams } from './hooks';
 import { RequestError, type Params } from './params';
 import type { Service } from './service';
@@ -34,9 +41,10 @@ const actions: Readonly<Record<string, Action>> = {
 };
 
 /** The parameters besides `data` that each kind of token request carries. */
+const token = optionalText(longest.token);
 const topKinds: Record<TokenAction['access'], ParamKinds['top']> = {
-  private: { hash: optionalText },
-  subscriptions: { hash: optionalText, token_private: optionalText, timeStamp: seconds },
+  private: { hash: token },
+  subscriptions: { hash: token, token_private: token, timeStamp: seconds },
 };
 
 /** One of these that an action does not take gets 405; any other method is an unknown path. */

@@ -1,6 +1,7 @@
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { api } from './api';
+import { guardConnections, serverOptions } from './connections';
 import { openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
@@ -19,10 +20,18 @@ declare module 'fastify' {
 
 const statusTexts: Record<number, string> = {
   400: 'Malformed request',
+  403: 'Forbidden',
   404: 'Not found',
   405: 'Method not allowed',
+  406: 'Not acceptable',
+  408: 'The request took too long',
+  411: 'Length required',
+  412: 'Precondition failed',
   413: 'Request too large',
+  414: 'Address too long',
   415: 'Unsupported content type',
+  416: 'Range not satisfiable',
+  431: 'Request headers too large',
 };
 
 /** The status and JSON body that answer a failed request; only our own texts reach the client. */
@@ -30,7 +39,9 @@ function failure(error: FastifyError | RequestError) {
   const given = error instanceof RequestError ? error.status : error.statusCode;
   const status = given !== undefined && given >= 400 && given < 500 ? given : 500;
   const text =
-    error instanceof RequestError ? error.message : (statusTexts[status] ?? 'Internal error');
+    error instanceof RequestError
+      ? error.message
+      : (statusTexts[status] ?? (status === 500 ? 'Internal error' : 'Request refused'));
   return { status, body: { hasError: true, error: text } };
 }
 
@@ -39,6 +50,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   const app = Fastify({
     logger: loggerOptions(settings),
     logController: logController(settings),
+    ...serverOptions(settings.connections),
     bodyLimit,
     routerOptions: { querystringParser: parseQuery },
     // Parameters are checked as they were sent: no text turned into a list or a list into a text.
@@ -57,6 +69,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
       return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send(body);
     },
   });
+  guardConnections(app.server, settings.connections);
   const db = openDatabase(settings.database);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
@@ -85,6 +98,13 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   );
 
   await app.register(helmet, securityHeaders);
+  // HTTP/1.1 requires Host; Node's own refusal would be a bare 400 without the service's body.
+  app.addHook('onRequest', async (request) => {
+    const { httpVersion } = request.raw;
+    if (httpVersion !== '1.0' && httpVersion !== '0.9' && request.headers.host === undefined) {
+      throw new RequestError(400, 'The request has no Host header');
+    }
+  });
   await app.register(api, {
     prefix: '/api',
     service: createService(db, settings, app.log),

@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -94,11 +96,57 @@ const migrations: readonly string[] = [
     JOIN signins g ON g.id = l.signin_id
     JOIN address_channels ac ON ac.address_id = g.address_id;
   `,
+  `
+  -- A password mailed but not yet used to sign in: the current one keeps working until it is,
+  -- so that whoever knows an address cannot sign its owner out by asking for a new password.
+  CREATE TABLE pending_signins (
+    address_id INTEGER PRIMARY KEY REFERENCES addresses (id) ON DELETE CASCADE,
+    password_hash TEXT NOT NULL,
+    issued_at TEXT NOT NULL
+  );
+  -- The last passwords that were current and have been replaced, so that a device still sending
+  -- one is told to sign in again rather than counted as guessing.
+  CREATE TABLE replaced_signins (
+    id INTEGER PRIMARY KEY,
+    address_id INTEGER NOT NULL REFERENCES addresses (id) ON DELETE CASCADE,
+    password_hash TEXT NOT NULL,
+    replaced_at TEXT NOT NULL
+  );
+  CREATE INDEX replaced_signins_address ON replaced_signins (address_id, id);
+  `,
 ];
 
+/**
+ * The file holds the generated secret key and the password hashes: its folder, when created here,
+ * and the file itself with its WAL and shared-memory companions are for the service's user only.
+ * SQLite gives the companions the mode of the database file.
+ */
+function prepareFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    const mode = statSync(file, { throwIfNoEntry: false })?.mode;
+    if (mode !== undefined && (mode & 0o077) !== 0) ownerOnly(file);
+  }
+}
+
+/** A file made by an earlier version; one that belongs to another user is left as it is. */
+function ownerOnly(file: string): void {
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
 export function openDatabase(path: string): Db {
+  const onDisk = path !== ':memory:' && path !== '';
+  if (onDisk) prepareFile(path);
   const db = new Database(path);
-  if (path !== ':memory:' && path !== '') db.pragma('journal_mode = WAL');
+  if (onDisk) db.pragma('journal_mode = WAL');
+  // A change the app has been told succeeded is on disk before the reply: NORMAL would let a
+  // power loss undo the last transactions of the WAL.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

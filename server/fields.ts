@@ -31,33 +31,58 @@ const singleValue = (label: string) => `${label} must be a single value`;
 const missing = (label: string) => `${label} is missing`;
 const isBlank = (value: ParamValue | undefined) => typeof value === 'string' && value.trim() === '';
 
-export const text: Kind<string> = {
-  schema: { type: 'string' },
-  required: true,
-  read: (value) => value as string,
-  refusal: ({ label, keyword }) => (keyword === 'required' ? missing(label) : singleValue(label)),
-};
+const tooLong = (label: string) => `${label} is too long`;
 
-export const optionalText: Kind<string | undefined> = {
-  ...text,
-  required: false,
-  read: (value) => value as string | undefined,
-};
+/**
+ * A text of at most `most` characters. Every text the service reads is bounded, so that no
+ * request can make it hash, compare or remember something large.
+ */
+export function text(most: number): Kind<string> {
+  return {
+    schema: { type: 'string', maxLength: most },
+    required: true,
+    read: (value) => value as string,
+    refusal({ label, keyword }) {
+      if (keyword === 'required') return missing(label);
+      return keyword === 'maxLength' ? tooLong(label) : singleValue(label);
+    },
+  };
+}
+
+export function optionalText(most: number): Kind<string | undefined> {
+  return { ...text(most), required: false, read: (value) => value as string | undefined };
+}
+
+/** The longest texts the app can send, with room to spare; anything longer is refused. */
+export const longest = {
+  /** The longest e-mail address there can be. */
+  email: 254,
+  /** Mailed passwords are 14 characters; a typed one may carry spaces or a mistake. */
+  password: 128,
+  /** Tokens are 43 characters. */
+  token: 256,
+  appVersion: 32,
+  /** The JSON text {"userid":…,"pass":…} of a saved sign-in. */
+  savedSignin: 512,
+  /** A whole number of up to 15 digits, with a few spaces around it. */
+  id: 32,
+} as const;
 
 /** A whole number, spaces around it allowed; an id left empty counts as absent. */
 export const id: Kind<number> = {
-  schema: { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' },
+  schema: { type: 'string', maxLength: longest.id, pattern: '^\\s*\\d{1,15}\\s*$' },
   required: true,
   read: (value) => Number((value as string).trim()),
   refusal({ label, keyword, value }) {
     if (keyword === 'type') return singleValue(label);
+    if (keyword === 'maxLength') return tooLong(label);
     if (keyword === 'required' || isBlank(value)) return missing(label);
     return `${label} must be a whole number`;
   },
 };
 
 export const optionalId: Kind<number | undefined> = {
-  schema: { type: 'string', pattern: '^\\s*(\\d{1,15})?\\s*$' },
+  schema: { type: 'string', maxLength: longest.id, pattern: '^\\s*(\\d{1,15})?\\s*$' },
   required: false,
   read: (value) =>
     value === undefined || isBlank(value) ? undefined : Number((value as string).trim()),
@@ -96,25 +121,35 @@ export const seconds: Kind<string> = {
     keyword === 'type' ? singleValue(label) : `${label} must be whole seconds`,
 };
 
+/** The app saves one sign-in per school; nobody follows this many schools' private channels. */
+export const mostSavedSignins = 20;
+
 /** The feed's authKeys: a list of records, each member a saved sign-in named by its school. */
 export const savedSigninList: Kind<Credential[]> = {
   schema: {
     // An empty list can only be written as an empty text.
     type: ['array', 'string'],
     maxLength: 0,
+    maxItems: mostSavedSignins,
     items: {
       type: 'object',
+      maxProperties: 1,
       propertyNames: { pattern: savedSigninName },
-      additionalProperties: { type: 'string' },
+      additionalProperties: { type: 'string', maxLength: longest.savedSignin },
     },
   },
   required: false,
   read: (value) => savedSignins(Array.isArray(value) ? (value as Record<string, string>[]) : []),
   refusal({ name, label, keyword, below }) {
-    if (below.length === 0) return `${label} must be a list`;
-    return below.length === 1 && keyword === 'type'
-      ? `Each ${name} entry must be a record`
-      : `Each ${name} entry must be a saved sign-in`;
+    if (below.length === 0) {
+      return keyword === 'maxItems'
+        ? `${label} holds more saved sign-ins than the app keeps`
+        : `${label} must be a list`;
+    }
+    if (below.length === 1 && keyword === 'type') return `Each ${name} entry must be a record`;
+    if (keyword === 'maxLength') return `A saved sign-in in ${name} is too long`;
+    if (keyword === 'maxProperties') return `Each ${name} entry must hold one saved sign-in`;
+    return `Each ${name} entry must be a saved sign-in`;
   },
 };
 

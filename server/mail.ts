@@ -37,7 +37,8 @@ export function createMailer(
   return {
     async send(mail) {
       const { message } = await transport.sendMail({ from, ...mail });
-      await mkdir(outbox, { recursive: true });
+      // Only the service's user may list the mails, as only it may read them.
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
       // Time and count first, so that the files list in the order they were sent.
       sent += 1;
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -74,7 +75,8 @@ export function passwordMail(facts: PasswordMailFacts): Mail {
       `    ${facts.password}`,
       '',
       'Enter it on the Sign In screen of the app.',
-      'Any password sent to you before no longer works.',
+      'Once you have signed in with it, any password sent',
+      'to you before no longer works.',
       'If you did not ask for it, you can ignore this mail.',
       '',
       `${facts.schoolName}, through School News`,

@@ -1,14 +1,15 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { countSchools } from './admin';
 import { buildApp } from './app';
 import { loadDemoData } from './demo';
 import { settingsFromEnv, SettingsError, type ServiceSettings } from './settings';
 import { isFolder } from './web';
 
-function createFolders(settings: ServiceSettings): void {
-  if (settings.database !== ':memory:') mkdirSync(dirname(settings.database), { recursive: true });
-  if (settings.smtpUrl === undefined) mkdirSync(settings.mailOutbox, { recursive: true });
+/** Owner-only, like the database's folder (made when the database is opened): mails hold passwords. */
+function createOutbox(settings: ServiceSettings): void {
+  if (settings.smtpUrl === undefined) {
+    mkdirSync(settings.mailOutbox, { recursive: true, mode: 0o700 });
+  }
 }
 
 /** The address to open in a browser, also when the service listens on every interface. */
@@ -19,7 +20,7 @@ function openAddress(host: string, port: number): string {
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv(process.env);
-  createFolders(settings);
+  createOutbox(settings);
   const app = await buildApp(settings);
   if (!isFolder(settings.staticDir)) {
     console.warn(`No built app in ${settings.staticDir}: only the API is served (npm run build).`);

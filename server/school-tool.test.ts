@@ -93,6 +93,11 @@ describe('the school tool', () => {
     ['an unknown channel', ['make-private', '--channel', '9'], 1],
     ['something that is not an address', ['add-address', '--school', '1', '--email', 'parent'], 1],
     [
+      'an address longer than any can be',
+      ['add-address', '--school', '1', '--email', `${'a'.repeat(243)}@example.org`],
+      1,
+    ],
+    [
       'a channel of another school',
       ['add-address', '--school', '2', '--email', 'a@b.org', '--channel', '1'],
       1,

@@ -35,6 +35,14 @@ export function passwordHash(secret: Buffer, addressId: number, password: string
   return createHmac('sha256', secret).update(`${addressId}:${password}`, 'utf8').digest('hex');
 }
 
+/**
+ * Tells whether the key changed since the passwords were stored, without storing the key: a
+ * password hashed with another key can never match again.
+ */
+export function keyMark(secret: Buffer): string {
+  return createHmac('sha256', secret).update('school-news password key', 'utf8').digest('hex');
+}
+
 export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');

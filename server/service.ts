@@ -4,6 +4,7 @@ import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
+import { forgetPasswordsOfOtherKeys } from './signins';
 import type { RateLimits, ServiceSettings } from './settings';
 
 export type Limiters = { [name in keyof RateLimits]: RateLimiter };
@@ -20,17 +21,21 @@ export interface Service {
 }
 
 export function createService(db: Db, settings: ServiceSettings, log: FastifyBaseLogger): Service {
-  const limiter = (name: keyof RateLimits) => new RateLimiter(settings.limits[name], settings.now);
+  const limiter = (name: keyof RateLimits) =>
+    new RateLimiter(settings.limits[name], settings.now, settings.limitKeys);
   const repos = reposOf(db);
+  const secret = secretKey(repos, settings.secretKey);
+  forgetPasswordsOfOtherKeys(repos, secret);
   return {
     repos,
-    secret: secretKey(repos, settings.secretKey),
+    secret,
     mailer: createMailer(settings),
     limits: {
       accessPerClient: limiter('accessPerClient'),
       authorizePerAddress: limiter('authorizePerAddress'),
       authorizePerClient: limiter('authorizePerClient'),
       signinFailures: limiter('signinFailures'),
+      signinFailuresPerClient: limiter('signinFailuresPerClient'),
     },
     minAppVersion: settings.minAppVersion,
     now: settings.now,

@@ -42,6 +42,32 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('has connection limits for a phone on a slow network, and reads each from a variable', () => {
+    const defaults = settingsFromEnv({});
+    const read = settingsFromEnv({
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      IDLE_TIMEOUT_MS: '12000',
+      CONNECTIONS_PER_CLIENT: '0',
+    });
+
+    expect(defaults.connections).toEqual({
+      headersTimeoutMs: 15_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      perClient: 20,
+    });
+    expect(read.connections).toEqual({
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 3000,
+      idleTimeoutMs: 12_000,
+      perClient: 0,
+    });
+  });
+
   it.each([
     [{}, 'pretty'],
     [{ NODE_ENV: 'development' }, 'pretty'],
@@ -59,6 +85,10 @@ describe('settingsFromEnv', () => {
     ['PORT', '70000'],
     ['MIN_APP_VERSION', 'latest'],
     ['SECRET_KEY', 'short'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['IDLE_TIMEOUT_MS', 'soon'],
+    ['HEADERS_TIMEOUT_MS', '60000'],
+    ['CONNECTIONS_PER_CLIENT', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

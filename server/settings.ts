@@ -26,6 +26,26 @@ export interface RateLimits {
   authorizePerClient: RateLimit;
   /** Wrong passwords per address and school before sign-ins for it are refused for a while. */
   signinFailures: RateLimit;
+  /** Wrong passwords per client address, whichever addresses and schools they were tried for. */
+  signinFailuresPerClient: RateLimit;
+}
+
+/**
+ * How long a connection may take over each part of a request, and how many one client may hold:
+ * generous for a phone on a slow, lossy network, short enough that clients which stall on purpose
+ * cannot hold the service's connections.
+ */
+export interface ConnectionLimits {
+  /** From the connection (or the end of the previous request) until the headers are in. */
+  headersTimeoutMs: number;
+  /** From the connection (or the end of the previous request) until the whole body is in. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open without a request after its last reply. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (a reply its client stopped reading). */
+  idleTimeoutMs: number;
+  /** Open connections per client address; 0: no cap (behind a proxy, every client is the proxy). */
+  perClient: number;
 }
 
 export interface ServiceSettings {
@@ -49,6 +69,12 @@ export interface ServiceSettings {
   logStream: LogStream | undefined;
   now: () => Date;
   limits: RateLimits;
+  /**
+   * Keys each rate limit remembers at most; the least recently seen key goes first. Memory stays
+   * bounded whatever the stream of new keys.
+   */
+  limitKeys: number;
+  connections: ConnectionLimits;
 }
 
 const minute = 60_000;
@@ -58,6 +84,17 @@ export const defaultLimits: RateLimits = {
   authorizePerAddress: { max: 5, windowMs: 15 * minute },
   authorizePerClient: { max: 20, windowMs: 15 * minute },
   signinFailures: { max: 5, windowMs: 15 * minute },
+  signinFailuresPerClient: { max: 20, windowMs: 15 * minute },
+};
+
+const second = 1000;
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 15 * second,
+  requestTimeoutMs: 30 * second,
+  keepAliveTimeoutMs: 10 * second,
+  idleTimeoutMs: 30 * second,
+  perClient: 20,
 };
 
 export function defaultSettings(): ServiceSettings {
@@ -77,6 +114,8 @@ export function defaultSettings(): ServiceSettings {
     logStream: undefined,
     now: () => new Date(),
     limits: defaultLimits,
+    limitKeys: 100_000,
+    connections: defaultConnectionLimits,
   };
 }
 
@@ -108,6 +147,28 @@ function checkSettings(settings: ServiceSettings): void {
   if (settings.secretKey !== undefined && settings.secretKey.length < minimumSecretLength) {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
+  checkConnections(settings.connections);
+}
+
+function checkConnections(limits: ConnectionLimits): void {
+  const names: [keyof ConnectionLimits, string][] = [
+    ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS'],
+    ['requestTimeoutMs', 'REQUEST_TIMEOUT_MS'],
+    ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_MS'],
+    ['idleTimeoutMs', 'IDLE_TIMEOUT_MS'],
+  ];
+  for (const [name, variable] of names) {
+    const value = limits[name];
+    if (!Number.isInteger(value) || value < 1) {
+      throw new SettingsError(`${variable} must be a whole number of milliseconds above 0`);
+    }
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  if (!Number.isInteger(limits.perClient) || limits.perClient < 0) {
+    throw new SettingsError('CONNECTIONS_PER_CLIENT must be a whole number, 0 for no cap');
+  }
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -123,6 +184,11 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
   };
   const port = read('PORT');
   const origins = read('CORS_ORIGINS');
+  const number = (name: string, fallback: number): number => {
+    const value = read(name);
+    return value === undefined ? fallback : Number(value);
+  };
+  const connections = defaultConnectionLimits;
   return resolveSettings({
     host: read('HOST'),
     port: port === undefined ? undefined : Number(port),
@@ -139,5 +205,12 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     staticDir: read('STATIC_DIR'),
     logFormat: (read('LOG_FORMAT') ??
       (read('NODE_ENV') === 'production' ? 'json' : 'pretty')) as LogFormat,
+    connections: {
+      headersTimeoutMs: number('HEADERS_TIMEOUT_MS', connections.headersTimeoutMs),
+      requestTimeoutMs: number('REQUEST_TIMEOUT_MS', connections.requestTimeoutMs),
+      keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_MS', connections.keepAliveTimeoutMs),
+      idleTimeoutMs: number('IDLE_TIMEOUT_MS', connections.idleTimeoutMs),
+      perClient: number('CONNECTIONS_PER_CLIENT', connections.perClient),
+    },
   });
 }

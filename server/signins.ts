@@ -1,6 +1,7 @@
 import { RequestError } from './params';
+import type { Repos } from './repos';
 import type { Signin } from './repos/signins';
-import { passwordHash, sameHash } from './security';
+import { keyMark, passwordHash, sameHash } from './security';
 import type { Service } from './service';
 
 export type { Signin } from './repos/signins';
@@ -10,9 +11,13 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Replaces the address's password, so that the one mailed before no longer signs in. */
-export function storePassword(service: Service, addressId: number, password: string): void {
-  service.repos.signins.replace(
+/**
+ * A newly mailed password waits: the current one keeps working until the new one is first used to
+ * sign in, so that asking for a password (which anyone who knows the address can do) signs no one
+ * out.
+ */
+export function offerPassword(service: Service, addressId: number, password: string): void {
+  service.repos.signins.offer(
     addressId,
     passwordHash(service.secret, addressId, password),
     service.now().toISOString(),
@@ -25,35 +30,84 @@ export interface Credential {
   password: string;
 }
 
-/** The school's current sign-in for the address, when the password is the one last mailed. */
-export function checkCredential(service: Service, credential: Credential): Signin | undefined {
-  const row = service.repos.signins.current(credential.schoolId, normaliseEmail(credential.email));
-  if (row === undefined) return undefined;
-  const given = passwordHash(service.secret, row.addressId, credential.password);
-  return sameHash(given, row.passwordHash) ? { id: row.id, addressId: row.addressId } : undefined;
+/** Who checks a password: the limits count per client, the installation may hold the sign-in. */
+export interface Checker {
+  clientIp: string;
+  installationId: number;
 }
+
+/**
+ * `typed`: a password the user has just entered (authenticate), which may be the one mailed last;
+ * `saved`: a saved sign-in sent with a feed or a subscription, which only the current password
+ * makes.
+ */
+export type PasswordUse = 'typed' | 'saved';
+
+/**
+ * `stale`: a password that was current once and has been replaced, so the device must sign in
+ * again; `limited`: too many wrong passwords for the address or from the client just now.
+ */
+export type SigninCheck = Signin | 'wrong' | 'stale' | 'limited';
 
 export const tooManyAttempts = 'Too many wrong passwords, please wait a few minutes and try again';
 
 /**
- * A sign-in attempt with a typed or saved password. Wrong passwords count per address and school,
- * so that nobody can guess one; the feed's saved sign-ins do not count, because a device may go on
- * sending an old one long after a new password was mailed.
+ * Every check of a password, whichever action carries it. Wrong passwords count per address and
+ * school and per client, so that nobody can guess one; when either has had too many, even the
+ * right password waits (answering it would tell a guess that hit). Three kinds of check are not
+ * guesses and never count: a password that was current once (a device that has not heard of the
+ * newer one), one for an address that has no password it could match, and the current password
+ * from an installation that has shown it before (it cannot learn anything by showing it again, and
+ * so someone else's guessing does not hide its owner's private channels).
  */
-export function attemptSignin(
+export function checkSignin(
   service: Service,
   credential: Credential,
-): Signin | 'wrong' | 'limited' {
-  const attempt = `${credential.schoolId}:${normaliseEmail(credential.email)}`;
-  const limiter = service.limits.signinFailures;
-  if (limiter.blocked(attempt)) return 'limited';
-  const signin = checkCredential(service, credential);
-  if (signin === undefined) {
-    limiter.record(attempt);
-    return 'wrong';
+  checker: Checker,
+  use: PasswordUse,
+): SigninCheck {
+  const { signins } = service.repos;
+  const email = normaliseEmail(credential.email);
+  const found = signins.passwordsOf(credential.schoolId, email);
+  const given = found && passwordHash(service.secret, found.addressId, credential.password);
+  const current = found?.current;
+  const signin: Signin | undefined =
+    given !== undefined && current !== undefined && sameHash(given, current.passwordHash)
+      ? { id: current.id, addressId: current.addressId }
+      : undefined;
+  if (signin !== undefined && signins.holds(checker.installationId, signin.id)) return signin;
+
+  const perAddress = `${credential.schoolId}:${email}`;
+  const { signinFailures, signinFailuresPerClient } = service.limits;
+  if (signinFailures.blocked(perAddress) || signinFailuresPerClient.blocked(checker.clientIp)) {
+    return 'limited';
   }
-  limiter.reset(attempt);
-  return signin;
+  if (found === undefined || given === undefined) return 'wrong';
+  if (signin !== undefined) return signin;
+  const waiting = use === 'typed' ? found.pendingHash : undefined;
+  if (waiting !== undefined && sameHash(given, waiting)) {
+    return signins.promote(found.addressId, service.now().toISOString());
+  }
+  if (signins.replacedHashes(found.addressId).some((hash) => sameHash(given, hash))) return 'stale';
+  if (current !== undefined || waiting !== undefined) {
+    signinFailures.record(perAddress);
+    signinFailuresPerClient.record(checker.clientIp);
+  }
+  return 'wrong';
+}
+
+const keyMarkName = 'password_key_mark';
+
+/**
+ * A password stored under another secret key can never match again; forgetting them all lets the
+ * devices that still send one hear that they must sign in again, instead of being counted as
+ * guessing.
+ */
+export function forgetPasswordsOfOtherKeys(repos: Repos, secret: Buffer): void {
+  const mark = keyMark(secret);
+  if (repos.settings.keep(keyMarkName, mark) === mark) return;
+  repos.signins.forgetAll();
+  repos.settings.put(keyMarkName, mark);
 }
 
 /** The name of a saved sign-in in a feed request: bussid-<school id>. */
@@ -63,15 +117,21 @@ const savedName = new RegExp(savedSigninName);
 /**
  * The saved sign-ins a feed request carries, checked by the schema to be records whose members are
  * named as `savedSigninName` says: each value is the JSON text {"userid":…,"pass":…} exactly as
- * the app stored it.
+ * the app stored it. The app saves one per school, so a request with two for one school did not
+ * come from it.
  */
 export function savedSignins(entries: readonly Readonly<Record<string, string>>[]): Credential[] {
-  return entries.flatMap((entry) =>
+  const credentials = entries.flatMap((entry) =>
     Object.entries(entry).map(([name, text]) => ({
       schoolId: Number(savedName.exec(name)![1]),
       ...savedRecord(text),
     })),
   );
+  const schools = new Set(credentials.map((credential) => credential.schoolId));
+  if (schools.size < credentials.length) {
+    throw new RequestError(400, 'Field authKeys holds more than one saved sign-in for a school');
+  }
+  return credentials;
 }
 
 function savedRecord(text: string): Omit<Credential, 'schoolId'> {

@@ -1,6 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { addAddress, addChannel, addSchool, publishMessage } from './admin';
@@ -22,6 +25,9 @@ export interface Answer {
 type Method = 'GET' | 'POST';
 
 export class TestService {
+  /** The client address the following requests come from. */
+  clientIp = '127.0.0.1';
+
   private constructor(
     readonly app: FastifyInstance,
     readonly outbox: string,
@@ -63,14 +69,20 @@ export class TestService {
 
   /** A request with parameter text exactly as given. */
   async raw(method: Method, path: string, encoded = '', contentType = formType): Promise<Answer> {
+    const remoteAddress = this.clientIp;
     const reply =
       method === 'GET'
-        ? await this.app.inject({ method, url: encoded === '' ? path : `${path}?${encoded}` })
+        ? await this.app.inject({
+            method,
+            url: encoded === '' ? path : `${path}?${encoded}`,
+            remoteAddress,
+          })
         : await this.app.inject({
             method,
             url: path,
             payload: encoded,
             headers: { 'content-type': contentType },
+            remoteAddress,
           });
     return { status: reply.statusCode, body: reply.json(), headers: reply.headers };
   }
@@ -106,6 +118,12 @@ export class TestService {
     return match[1]!;
   }
 
+  /** Listens on a free port of 127.0.0.1, for tests that need real connections; returns the port. */
+  async listen(): Promise<number> {
+    await this.app.listen({ host: '127.0.0.1', port: 0 });
+    return (this.app.server.address() as AddressInfo).port;
+  }
+
   /** Identifies and signs in as the app does; returns the mailed password. */
   async signIn(token: string, schoolid: number, email: string): Promise<string> {
     await this.call(token, 'authorize', { email, schoolid, channelid: '' });
@@ -113,6 +131,15 @@ export class TestService {
     await this.call(token, 'authenticate', { email, password, schoolid });
     return password;
   }
+}
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** The bytes the heap holds once everything unreachable has been collected. */
+export function heapInUse(): number {
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
 }
 
 /** The saved sign-in record as the app stores it and the feed request carries it. */

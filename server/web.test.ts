@@ -75,17 +75,42 @@ describe('the built app', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>School News</title>');
     expect(page.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      "default-src 'self'; script-src 'self'; style-src 'self'; " +
         "img-src 'self' https: data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
-        "frame-ancestors 'none'",
+        "form-action 'none'; frame-ancestors 'none'",
     );
-    expect(page.headers['content-security-policy']).toContain(
-      "script-src 'self'; style-src 'self' 'unsafe-inline'",
-    );
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
     expect(script.statusCode).toBe(200);
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ hasError: true });
   });
+
+  // [case, path, request headers, status, the refusal's text]
+  const refusals: [string, string, Record<string, string>, number, string][] = [
+    ['an encoded climb out of the folder', '/..%2f..%2fetc%2fpasswd', {}, 403, 'Forbidden'],
+    ['a climb out of the folder', '/%2e%2e/%2e%2e/etc/passwd', {}, 404, 'Not found'],
+    ['a NUL in the path', '/index.html%00', {}, 400, 'Malformed request'],
+    ['a range past the end', '/index.html', { range: 'bytes=9999-' }, 416, 'Range not satisfiable'],
+    [
+      'a precondition that fails',
+      '/index.html',
+      { 'if-match': '"other"' },
+      412,
+      'Precondition failed',
+    ],
+  ];
+
+  it.each(refusals)(
+    'refuses %s with the service’s JSON error',
+    async (_case, url, headers, status, error) => {
+      service = await TestService.start({ staticDir: folder });
+
+      const answer = await service.app.inject({ url, headers });
+
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toEqual({ hasError: true, error });
+    },
+  );
 
   it('leaves every path below /api/ to the API', async () => {
     service = await TestService.start({ staticDir: folder });

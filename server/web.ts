@@ -6,17 +6,19 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Set on the served app's pages by `registerStatic` rather than by helmet, whose writer joins the
- * directives with a bare `;` and so would change the header's text.
+ * The built page's own meta policy, word for word, and `frame-ancestors`, which only a header can
+ * carry. Set on the served app's pages by `registerStatic` rather than by helmet, whose writer
+ * joins the directives with a bare `;` and so would change the header's text.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "img-src 'self' https: data:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
+  "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 

@@ -69,6 +69,8 @@ describe('the token check', () => {
         { timeStamp: 1, token_private: 'not-issued', hash: 'not-issued', data: '' },
         // An unknown hash is unknown whatever token_private says.
         { timeStamp: 1, token_private: token, hash: 'not-issued', data: '' },
+        // Longer than any token issued: not looked up at all.
+        { timeStamp: 1, token_private: 'x'.repeat(257), hash: 'x'.repeat(257), data: '' },
       ];
 
       for (const params of cases) {

@@ -1,3 +1,4 @@
+import { longest } from '../fields';
 import { scalar, type Params } from '../params';
 import { newToken, tokenHash } from '../security';
 import type { Service } from '../service';
@@ -32,7 +33,11 @@ export function installationOf(
   access: TokenAction['access'],
 ): { id: number } | { refusal: Reply } {
   const hash = scalar(params, 'hash');
-  if (hash === undefined || hash === '') return { refusal: tokenUnknown };
+  // A text longer than any token this service issues is not one of its tokens; the app hears so
+  // and takes a new one, which mends an installation that stored something else.
+  if (hash === undefined || hash === '' || hash.length > longest.token) {
+    return { refusal: tokenUnknown };
+  }
   const id = service.repos.installations.idOf(tokenHash(hash));
   if (id === undefined) return { refusal: tokenUnknown };
   if (access === 'subscriptions' && scalar(params, 'token_private') !== hash) {

@@ -1,5 +1,5 @@
-import { date, id, optionalText, savedSigninList } from '../fields';
-import { checkCredential, type Signin } from '../signins';
+import { date, id, longest, optionalText, savedSigninList } from '../fields';
+import { checkSignin, type Signin } from '../signins';
 import { isAtLeast } from '../version';
 import { RequestError } from '../params';
 import { succeeded, tokenAction, type Reply } from './types';
@@ -10,19 +10,22 @@ const feedLength = 200;
 export const feeds = tokenAction({
   access: 'private',
   methods: ['GET', 'POST'],
-  fields: { appVersion: optionalText, authKeys: savedSigninList },
+  fields: { appVersion: optionalText(longest.appVersion), authKeys: savedSigninList },
   precheck(service, data) {
     const version = data.appVersion;
-    // A version that is not a single text is refused by the schema.
-    if (typeof version === 'object') return undefined;
+    // A version that is not a single text, or longer than any version, is refused by the schema.
+    if (typeof version === 'object' || (version?.length ?? 0) > longest.appVersion) {
+      return undefined;
+    }
     if (version !== undefined && isAtLeast(version, service.minAppVersion)) return undefined;
     return { hasError: true, versionchk: true };
   },
-  run(service, { installationId, fields }) {
+  run(service, { clientIp, installationId, fields }) {
     const { repos } = service;
+    // Each saved sign-in is checked like a typed password, so the feed cannot be used to guess.
     const signins = fields.authKeys
-      .map((credential) => checkCredential(service, credential))
-      .filter((signin): signin is Signin => signin !== undefined);
+      .map((credential) => checkSignin(service, credential, { clientIp, installationId }, 'saved'))
+      .filter((signin): signin is Signin => typeof signin === 'object');
     for (const signin of signins) repos.signins.hold(installationId, signin);
 
     const notices = repos.notices.names(installationId);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultLimits, type RateLimits } from '../settings';
-import { seedSchools, startSeeded, TestService, type Fixture } from '../testing';
+import { heapInUse, seedSchools, startSeeded, TestService, type Fixture } from '../testing';
 
 let service: TestService, school: Fixture, token: string;
 async function start(limits: Partial<RateLimits> = {}) {
@@ -97,6 +97,32 @@ describe('authenticate', () => {
 
 describe('guessing and flooding limits', () => {
   const window = 60_000;
+
+  it('refuses long addresses from one client and keeps nothing of them', async () => {
+    const address = `${'a'.repeat(48_000)}@example.org`;
+    const before = heapInUse();
+
+    const answers = new Map<string, number>();
+    for (let i = 0; i < 1000; i += 1) {
+      const { status, body } = await service.call(
+        token,
+        'authenticate',
+        { email: `${i}${address}`, password: 'guess', schoolid: school.hill },
+        'POST',
+      );
+      const seen = `${status} ${JSON.stringify(body)}`;
+      answers.set(seen, (answers.get(seen) ?? 0) + 1);
+    }
+    const retained = heapInUse() - before;
+    const served = await authenticate('parent@example.org', 'guess');
+
+    expect([...answers]).toEqual([
+      ['400 {"hasError":true,"error":"Field email is too long"}', 1000],
+    ]);
+    // 48 MB of addresses went in.
+    expect(retained).toBeLessThan(8_000_000);
+    expect(served.body).toEqual(refusal);
+  });
 
   it('stops password guessing per address and school, also for the right password', async () => {
     await service.close();

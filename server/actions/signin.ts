@@ -1,16 +1,19 @@
-import { id, optionalId, text } from '../fields';
+import { id, longest, optionalId, text } from '../fields';
 import { passwordMail } from '../mail';
 import { newPassword } from '../security';
-import { attemptSignin, normaliseEmail, storePassword, tooManyAttempts } from '../signins';
+import { checkSignin, normaliseEmail, offerPassword, tooManyAttempts } from '../signins';
 import { refused, succeeded, tokenAction } from './types';
 
 const unknownAddress =
   'This e-mail address is not registered with the school. Please ask the school office to add it.';
 
+const replacedPassword =
+  'This password has been replaced by a newer one. Please use the password from the latest mail.';
+
 export const authorize = tokenAction({
   access: 'private',
   methods: ['GET', 'POST'],
-  fields: { email: text, schoolid: id, channelid: optionalId },
+  fields: { email: text(longest.email), schoolid: id, channelid: optionalId },
   async run(service, call) {
     const email = normaliseEmail(call.fields.email);
     const { schoolid, channelid } = call.fields;
@@ -30,7 +33,7 @@ export const authorize = tokenAction({
       channelName: channel?.schoolId === schoolid ? channel.name : undefined,
       password,
     });
-    // Mailed before it is stored: when the mail fails, the password sent earlier still works.
+    // Mailed before it is stored: a mail that fails leaves no password waiting that nobody has.
     try {
       await service.mailer.send(mail);
     } catch (error) {
@@ -39,7 +42,7 @@ export const authorize = tokenAction({
       service.log.warn({ reason: reason.slice(0, 200) }, 'password mail could not be sent');
       return refused('The password could not be mailed just now, please try again later');
     }
-    storePassword(service, address.id, password);
+    offerPassword(service, address.id, password);
     return succeeded;
   },
 });
@@ -47,11 +50,13 @@ export const authorize = tokenAction({
 export const authenticate = tokenAction({
   access: 'private',
   methods: ['GET', 'POST'],
-  fields: { email: text, password: text, schoolid: id },
-  run(service, { installationId, fields }) {
+  fields: { email: text(longest.email), password: text(longest.password), schoolid: id },
+  run(service, { clientIp, installationId, fields }) {
     const { email, password, schoolid: schoolId } = fields;
-    const signin = attemptSignin(service, { schoolId, email, password });
+    const credential = { schoolId, email, password };
+    const signin = checkSignin(service, credential, { clientIp, installationId }, 'typed');
     if (signin === 'limited') return refused(tooManyAttempts);
+    if (signin === 'stale') return refused(replacedPassword);
     if (signin === 'wrong') return refused('The e-mail address or the password is not correct');
     service.repos.signins.hold(installationId, signin);
     return succeeded;

@@ -157,7 +157,7 @@ describe('subscribing to a private channel', () => {
     expect(await channels(school.hill)).toContainEqual(expect.objectContaining({ status: 0 }));
   });
 
-  it('subscribes with the current sign-in, and answers LOGGEDOUT once a new password is mailed', async () => {
+  it('subscribes with the current sign-in until a newer password has been used, then answers LOGGEDOUT', async () => {
     const subscribed = await board({ userid: 'parent@example.org', password });
     await remove(school.board);
     await service.call(token, 'authorize', {
@@ -165,10 +165,19 @@ describe('subscribing to a private channel', () => {
       schoolid: school.hill,
       channelid: school.board,
     });
+    const mailed = service.lastPassword();
+    const stillCurrent = await board({ userid: 'parent@example.org', password });
+    await remove(school.board);
+    await service.call(token, 'authenticate', {
+      email: 'parent@example.org',
+      password: mailed,
+      schoolid: school.hill,
+    });
     const stale = await board({ userid: 'parent@example.org', password });
-    const fresh = await board({ userid: 'parent@example.org', password: service.lastPassword() });
+    const fresh = await board({ userid: 'parent@example.org', password: mailed });
 
     expect(subscribed.body).toEqual({ hasError: false });
+    expect(stillCurrent.body).toEqual({ hasError: false });
     expect(stale.body).toMatchObject({ hasError: true, authCode: 'LOGGEDOUT' });
     expect(fresh.body).toEqual({ hasError: false });
   });

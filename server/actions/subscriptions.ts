@@ -1,5 +1,5 @@
-import { id, optionalText } from '../fields';
-import { attemptSignin, tooManyAttempts } from '../signins';
+import { id, longest, optionalText } from '../fields';
+import { checkSignin, tooManyAttempts } from '../signins';
 import { refused, succeeded, tokenAction } from './types';
 
 const noSuchChannel = 'This channel does not exist any more';
@@ -41,8 +41,13 @@ export const delchannel = tokenAction({
 export const addchannel = tokenAction({
   access: 'subscriptions',
   methods: ['POST'],
-  fields: { schooldid: id, channelId: id, userid: optionalText, password: optionalText },
-  run(service, { installationId, fields }) {
+  fields: {
+    schooldid: id,
+    channelId: id,
+    userid: optionalText(longest.email),
+    password: optionalText(longest.password),
+  },
+  run(service, { clientIp, installationId, fields }) {
     const { repos } = service;
     const { schooldid: schoolId, channelId, userid: email, password } = fields;
     const channel = repos.channels.byId(channelId);
@@ -51,9 +56,11 @@ export const addchannel = tokenAction({
     if (channel.private === 1) {
       const loggedOut = refused('Please sign in to the school again', { authCode: 'LOGGEDOUT' });
       if (email === undefined || password === undefined) return loggedOut;
-      const signin = attemptSignin(service, { schoolId, email, password });
+      const credential = { schoolId, email, password };
+      const signin = checkSignin(service, credential, { clientIp, installationId }, 'saved');
       if (signin === 'limited') return refused(tooManyAttempts);
-      if (signin === 'wrong') return loggedOut;
+      // A replaced password is not a guess: the device has only not heard of the newer one.
+      if (signin === 'wrong' || signin === 'stale') return loggedOut;
       repos.signins.hold(installationId, signin);
       if (!repos.addresses.mayRead(signin.addressId, channelId)) {
         return refused('You do not have access to this channel', { authCode: 'NOACCESS' });

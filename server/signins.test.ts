@@ -1,0 +1,260 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addAddress } from './admin';
+import { defaultLimits, type RateLimits, type ServiceSettings } from './settings';
+import {
+  publish,
+  savedSignin,
+  seedSchools,
+  startSeeded,
+  TestService,
+  type Answer,
+  type Fixture,
+} from './testing';
+
+let service: TestService, school: Fixture, token: string;
+async function start(limits: Partial<RateLimits> = {}, settings: Partial<ServiceSettings> = {}) {
+  ({ service, school, token } = await startSeeded({
+    limits: { ...defaultLimits, ...limits },
+    ...settings,
+  }));
+}
+afterEach(() => service.close());
+
+const parent = 'parent@example.org';
+const tooMany = {
+  hasError: true,
+  error: 'Too many wrong passwords, please wait a few minutes and try again',
+};
+const loggedOut = { hasError: true, error: expect.any(String), authCode: 'LOGGEDOUT' };
+const notCorrect = {
+  hasError: true,
+  error: 'The e-mail address or the password is not correct',
+};
+const replaced = {
+  hasError: true,
+  error:
+    'This password has been replaced by a newer one. Please use the password from the latest mail.',
+};
+
+/** The three actions that carry a password, each as the app sends it. */
+const carriers: Record<
+  string,
+  (installation: string, email: string, password: string) => Promise<Answer>
+> = {
+  feeds: (installation, email, password) =>
+    service.call(installation, 'feeds', {
+      appVersion: 1.6,
+      authKeys: [savedSignin(school.hill, email, password)],
+    }),
+  'channel/addchannel': (installation, email, password) =>
+    service.subs(
+      installation,
+      'channel/addchannel',
+      { userid: email, password, schooldid: school.hill, channelId: school.board },
+      'POST',
+    ),
+  authenticate: (installation, email, password) =>
+    service.call(installation, 'authenticate', { email, password, schoolid: school.hill }),
+};
+const [viaFeed, viaSubscribe, viaSignIn] = [
+  carriers.feeds!,
+  carriers['channel/addchannel']!,
+  carriers.authenticate!,
+];
+
+/** The ids of the feed's messages for an installation that sends this saved sign-in. */
+async function feedIds(installation: string, email: string, password: string) {
+  const { body } = await viaFeed(installation, email, password);
+  return ((body as { feeds?: { feedid: number }[] }).feeds ?? []).map((row) => row.feedid);
+}
+
+describe('guessing a password', () => {
+  it.each(Object.keys(carriers))(
+    'counts the wrong passwords sent with %s, then keeps the right one from every action',
+    async (action) => {
+      await start({ signinFailures: { max: 3, windowMs: 60_000 } });
+      const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
+      const password = await service.signIn(token, school.hill, parent);
+      await viaSubscribe(token, parent, password);
+      // The guesser reads Board through an address of its own, so the feed would show a hit.
+      addAddress(service.db, school.hill, 'council@example.org', [school.board]);
+      const guesser = await service.token();
+      service.clientIp = '10.0.0.2';
+      const council = await service.signIn(guesser, school.hill, 'council@example.org');
+      await viaSubscribe(guesser, 'council@example.org', council);
+
+      for (const guess of ['guess-1', 'guess-2', 'guess-3']) {
+        await carriers[action]!(guesser, parent, guess);
+      }
+      // From another client, so that only the limit per address and school can stop it.
+      service.clientIp = '10.0.0.3';
+      const feed = await feedIds(guesser, parent, password);
+      const subscribe = await viaSubscribe(guesser, parent, password);
+      const signIn = await viaSignIn(guesser, parent, password);
+      service.clientIp = '127.0.0.1';
+      const owner = await feedIds(token, parent, password);
+
+      expect(feed).toEqual([]);
+      expect(subscribe.body).toEqual(tooMany);
+      expect(signIn.body).toEqual(tooMany);
+      // The owner's installation has shown the password before: guessing by others hides nothing.
+      expect(owner).toEqual([minutes]);
+    },
+  );
+
+  it('counts one client’s wrong passwords across addresses and actions', async () => {
+    await start({ signinFailuresPerClient: { max: 3, windowMs: 60_000 } });
+    await service.signIn(token, school.hill, parent);
+    await service.call(token, 'authorize', {
+      email: 'other@example.org',
+      schoolid: school.hill,
+      channelid: '',
+    });
+    const waiting = service.lastPassword();
+    const guesser = await service.token();
+    service.clientIp = '10.0.0.2';
+
+    await viaFeed(guesser, parent, 'guess-1');
+    await viaSubscribe(guesser, parent, 'guess-2');
+    await viaSignIn(guesser, 'other@example.org', 'guess-3');
+    const sameClient = await viaSignIn(guesser, 'other@example.org', waiting);
+    service.clientIp = '10.0.0.3';
+    const otherClient = await viaSignIn(guesser, 'other@example.org', waiting);
+
+    expect(sameClient.body).toEqual(tooMany);
+    expect(otherClient.body).toEqual({ hasError: false });
+  });
+
+  it('does not count a check that nothing could have matched', async () => {
+    await start({ signinFailures: { max: 2, windowMs: 60_000 } });
+    // other@example.org is known but has never been mailed a password.
+    for (let i = 0; i < 4; i += 1) await viaSignIn(token, 'other@example.org', `guess-${i}`);
+    await service.call(token, 'authorize', {
+      email: 'other@example.org',
+      schoolid: school.hill,
+      channelid: '',
+    });
+
+    const first = await viaSignIn(token, 'other@example.org', service.lastPassword());
+
+    expect(first.body).toEqual({ hasError: false });
+  });
+});
+
+describe('a new password for an address that has one', () => {
+  it('leaves the current one working until it is first used to sign in', async () => {
+    await start();
+    const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
+    const first = await service.signIn(token, school.hill, parent);
+    await viaSubscribe(token, parent, first);
+    // Anyone who knows the address can ask for a password.
+    const stranger = await service.token();
+    service.clientIp = '10.0.0.9';
+    await service.call(stranger, 'authorize', {
+      email: parent,
+      schoolid: school.hill,
+      channelid: '',
+    });
+    const second = service.lastPassword();
+    service.clientIp = '127.0.0.1';
+
+    const feedBefore = await feedIds(token, parent, first);
+    const messageBefore = await service.call(token, 'message', { msgid: minutes });
+    const signInBefore = await viaSignIn(token, parent, first);
+    const signInNew = await viaSignIn(token, parent, second);
+    const feedOld = await feedIds(token, parent, first);
+    const feedNew = await feedIds(token, parent, second);
+    const signInOld = await viaSignIn(token, parent, first);
+
+    expect(feedBefore).toEqual([minutes]);
+    expect(messageBefore.body).toHaveLength(1);
+    expect(signInBefore.body).toEqual({ hasError: false });
+    expect(signInNew.body).toEqual({ hasError: false });
+    expect(feedOld).toEqual([]);
+    expect(feedNew).toEqual([minutes]);
+    expect(signInOld.body).toEqual(replaced);
+  });
+
+  it('takes the newest of several mailed passwords; the earlier ones never become current', async () => {
+    await start();
+    const first = await service.signIn(token, school.hill, parent);
+    await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+    const second = service.lastPassword();
+    await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+    const third = service.lastPassword();
+
+    const withSecond = await viaSignIn(token, parent, second);
+    const withFirst = await viaSignIn(token, parent, first);
+    const withThird = await viaSignIn(token, parent, third);
+
+    expect(withSecond.body).toEqual(notCorrect);
+    expect(withFirst.body).toEqual({ hasError: false });
+    expect(withThird.body).toEqual({ hasError: false });
+  });
+});
+
+describe('a sign-in made stale by a newer password', () => {
+  it('is answered LOGGEDOUT however often it comes, and never blocks the current password', async () => {
+    await start({ signinFailures: { max: 3, windowMs: 60_000 } });
+    const stale = await service.signIn(token, school.hill, parent);
+    const current = await service.signIn(await service.token(), school.hill, parent);
+
+    const taps = [];
+    for (let i = 0; i < 6; i += 1) taps.push((await viaSubscribe(token, parent, stale)).body);
+    for (let i = 0; i < 6; i += 1) await viaFeed(token, parent, stale);
+    const typed = await viaSignIn(token, parent, stale);
+    const fresh = await service.token();
+    const signIn = await viaSignIn(fresh, parent, current);
+    const subscribe = await viaSubscribe(fresh, parent, current);
+
+    expect(taps).toEqual(Array(6).fill(loggedOut));
+    expect(typed.body).toEqual(replaced);
+    expect(signIn.body).toEqual({ hasError: false });
+    expect(subscribe.body).toEqual({ hasError: false });
+  });
+
+  it('is recognised for the last ten replaced passwords of an address', async () => {
+    await start({ authorizePerAddress: { max: 20, windowMs: 60_000 } });
+    const passwords = [];
+    for (let i = 0; i < 12; i += 1)
+      passwords.push(await service.signIn(token, school.hill, parent));
+    const kept = service.db.prepare('SELECT COUNT(*) AS n FROM replaced_signins').get() as {
+      n: number;
+    };
+
+    const tenthBack = await viaSignIn(token, parent, passwords[1]!);
+    const eleventhBack = await viaSignIn(token, parent, passwords[0]!);
+
+    expect(kept.n).toBe(10);
+    expect(tenthBack.body).toEqual(replaced);
+    expect(eleventhBack.body).toEqual(notCorrect);
+  });
+
+  it('includes every sign-in made under a secret key the service no longer has', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'school-news-db-'));
+    const database = join(folder, 'service.db');
+    const before = await TestService.start({ database, secretKey: 'a'.repeat(32) });
+    school = seedSchools(before.db);
+    const installation = await before.token();
+    const password = await before.signIn(installation, school.hill, parent);
+    await before.close();
+    service = await TestService.start({
+      database,
+      secretKey: 'b'.repeat(32),
+      limits: { ...defaultLimits, signinFailures: { max: 3, windowMs: 60_000 } },
+    });
+
+    const taps = [];
+    for (let i = 0; i < 5; i += 1)
+      taps.push((await viaSubscribe(installation, parent, password)).body);
+    const again = await service.signIn(installation, school.hill, parent);
+    const subscribe = await viaSubscribe(installation, parent, again);
+    rmSync(folder, { recursive: true });
+
+    expect(taps).toEqual(Array(5).fill(loggedOut));
+    expect(subscribe.body).toEqual({ hasError: false });
+  });
+});
