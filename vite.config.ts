@@ -4,11 +4,11 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import { checkServiceAddress } from './src/service/baseurl.js';
 
 /** The built start document's Content-Security-Policy; `connect-src` names only the service. */
-function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
+export function pagePolicy(serviceUrl: string | undefined): string {
   // The app checks the same setting the same way when it starts; a path is the app's own server.
   const address = checkServiceAddress(serviceUrl);
   const service = address.kind === 'absolute' ? new URL(address.url).origin : "'self'";
-  const policy = [
+  return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
@@ -18,16 +18,90 @@ function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/**
+ * Puts the policy's meta tag right after the charset declaration. A meta policy governs only what
+ * the parser meets after it, so anywhere later would leave the scripts and styles before it free.
+ */
+export function withPolicyFirst(html: string, policy: string): string {
+  const charset = /<meta\s+charset\s*=[^>]*>/i.exec(html);
+  if (!charset) throw new Error('index.html needs a <meta charset> for the policy to follow');
+  const end = charset.index + charset[0].length;
+  const content = policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+  return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
+}
+
+function contentSecurityPolicy(serviceUrl: string | undefined): Plugin {
+  const policy = pagePolicy(serviceUrl);
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head',
-      },
-    ],
+    // After Vite has added its own script and style tags, so that nothing can come before it.
+    transformIndexHtml: { order: 'post', handler: (html) => withPolicyFirst(html, policy) },
+  };
+}
+
+/**
+ * Leaves the device plugins' web implementations out of the build. The app asks a plugin for
+ * anything only when it runs natively, where Capacitor never loads them (in a browser the app's
+ * own shell stands in for every plugin), so they would be shipped and never run. A plugin asked
+ * on the web anyway gets a refusal instead of its web implementation.
+ */
+function withoutPluginWebCode(): Plugin {
+  const entry =
+    /\/node_modules\/(@capacitor\/[^/]+|@aparajita\/capacitor-secure-storage)\/dist\/esm\/index\.js$/;
+  const webImport = /import\(\s*(['"])\.\/web(\.js)?\1\s*\)/g;
+  return {
+    name: 'without-plugin-web-code',
+    apply: 'build',
+    transform(code, id) {
+      if (!entry.test(id.replaceAll('\\', '/'))) return null;
+      const kept = code.replace(
+        webImport,
+        "Promise.reject(new Error('This build has no web implementation of the plugin'))",
+      );
+      return kept === code ? null : { code: kept, map: null };
+    },
+  };
+}
+
+const startModule = fileURLToPath(new URL('./src/main.ts', import.meta.url));
+
+/** What a chunking pass can tell of a module: the modules it imports, statically and not. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: string[]; dynamicallyImportedIds: string[] } | null;
+}
+
+/** Every module reached from the roots through static imports. */
+function staticallyReached(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const reached = new Set<string>();
+  const waiting = [...roots];
+  for (let id = waiting.pop(); id !== undefined; id = waiting.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    waiting.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
+/**
+ * The screens that the start module fetches later (its dynamic imports) go into one chunk,
+ * together with what only they use. They are fetched together once the feed is shown, so one
+ * file serves them all, where one file each would compress worse and cost more in all.
+ */
+function laterScreensChunk(): (id: string, graph: ModuleGraph) => string | null {
+  const passes = new WeakMap<ModuleGraph, Set<string>>();
+  return (id, graph) => {
+    let later = passes.get(graph);
+    if (!later) {
+      const start = staticallyReached(graph, [startModule]);
+      const fetched = graph.getModuleInfo(startModule)?.dynamicallyImportedIds ?? [];
+      later = new Set([...staticallyReached(graph, fetched)].filter((m) => !start.has(m)));
+      passes.set(graph, later);
+    }
+    return later.has(id) ? 'screens' : null;
   };
 }
 
@@ -38,7 +112,10 @@ const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url
 export default defineConfig(({ mode }) => ({
   base: './',
   // Read as the app gets it, from the environment or a .env file, so both check the same value.
-  plugins: [contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_URL)],
+  plugins: [
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_URL),
+    withoutPluginWebCode(),
+  ],
   // The dev server hands the API to a locally running service, so the app's default address
   // (its own origin followed by /api/) works, and the browser sees one origin: CORS never applies.
   server: {
@@ -49,6 +126,22 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: mode !== 'production',
+    // Every engine the app runs in preloads modules itself; the polyfill would be shipped unused.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the screens share with the start stays in the start chunk.
+          groups: [
+            {
+              name: laterScreensChunk(),
+              debugName: 'later screens',
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   define: {
     __TEST_SHELL__: JSON.stringify(mode === 'test'),

@@ -10,22 +10,78 @@ export interface HttpResponse {
   body: string;
 }
 export interface HttpClient {
-  /** Rejects when no reply arrives (no connection, refused, aborted). */
+  /** Rejects when no reply arrives (no connection, refused, aborted, too late). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export function fetchClient(doFetch: typeof fetch = (...args) => fetch(...args)): HttpClient {
+/** How long a request waits for its whole reply when the build sets no other bound. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The longest delay a timer keeps; a longer one fires at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/**
+ * The bound that the build setting `VITE_REQUEST_TIMEOUT_MS` asks for: a whole number of
+ * milliseconds above zero. Anything else means the default, so that a mistyped setting can
+ * never leave the app without a bound.
+ */
+export function requestTimeout(setting: unknown): number {
+  const text = typeof setting === 'string' ? setting.trim() : '';
+  if (!/^[0-9]+$/.test(text)) return DEFAULT_REQUEST_TIMEOUT_MS;
+  const ms = Number(text);
+  return ms > 0 && ms <= LONGEST_TIMER_MS ? ms : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** The failure of a request whose reply did not come, whole, within the bound. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`no reply within ${ms} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export interface FetchClientOptions {
+  /** Milliseconds from sending until the reply's body is in; by default the build setting. */
+  timeoutMs?: number;
+}
+
+export function fetchClient(
+  doFetch: typeof fetch = (...args) => fetch(...args),
+  options: FetchClientOptions = {},
+): HttpClient {
+  const timeoutMs =
+    options.timeoutMs ?? requestTimeout(import.meta.env.VITE_REQUEST_TIMEOUT_MS as unknown);
   return {
     async send({ url, method, headers, body }) {
-      const response = await doFetch(url, {
-        method,
-        headers,
-        body: method === 'POST' ? body : undefined,
-        // No cache mode: `no-store` makes the browser add request headers of its
-        // own, and the service marks its replies uncacheable instead.
-        credentials: 'omit',
+      // Requests are made one at a time and the screens wait for each, so a reply that never
+      // comes would hold every later tap: past the bound the request fails like a lost one.
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          const error = new RequestTimeoutError(timeoutMs);
+          controller.abort(error);
+          reject(error);
+        }, timeoutMs);
       });
-      return { status: response.status, body: await response.text() };
+      const exchange = async (): Promise<HttpResponse> => {
+        const response = await doFetch(url, {
+          method,
+          headers,
+          body: method === 'POST' ? body : undefined,
+          // No cache mode: `no-store` makes the browser add request headers of its
+          // own, and the service marks its replies uncacheable instead.
+          credentials: 'omit',
+          signal: controller.signal,
+        });
+        return { status: response.status, body: await response.text() };
+      };
+      try {
+        // The race, not the abort alone, keeps the bound even for a fetch that ignores its signal.
+        return await Promise.race([exchange(), late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

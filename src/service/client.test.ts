@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchClient } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { diagnostics } from '../platform/log';
 import { memoryStore } from '../platform/store';
@@ -31,8 +32,8 @@ function setup(
 
 describe('the request kinds', () => {
   it('sends the worked examples to the byte', async () => {
-    const t = setup({ token: 'a b/c', now: 1_700_000_000_499 });
-    const tok = 'a+b%2Fc';
+    const t = setup({ token: 'a+b/c', now: 1_700_000_000_499 });
+    const tok = 'a%2Bb%2Fc';
     await t.servers.private.query('message', 'GET', { msgid: 12 }, () => {});
     await t.servers.private.query('feeds', 'GET', { appVersion: 1.6, authKeys: [] }, () => {});
     await t.servers.private.query('channel/unmarkchannel', 'POST', '', () => {});
@@ -218,6 +219,61 @@ describe('the token check', () => {
     expect(await empty.store.get(TOKEN_KEY)).toBe('K');
   });
 
+  const HEX = '0123456789abcdef'.repeat(4);
+  const PRINTABLE = '!"#$%&\'()*+,-./09:;<=>?@AZ[\\]^_`az{|}~';
+  // [case, issued privateKey, what is stored]
+  it.each<[string, unknown, string | null]>([
+    ['a 64-character hex key', HEX, HEX],
+    ['a key of every kind of printable character', PRINTABLE, PRINTABLE],
+    ['a key of 512 characters', 'k'.repeat(512), 'k'.repeat(512)],
+    ['a number', 12345, '12345'],
+    ['a key of 513 characters', 'k'.repeat(513), null],
+    ['a key of 100 000 characters', 'k'.repeat(100_000), null],
+    ['a key with a space', 'abc def', null],
+    ['a key with a tab', 'abc\tdef', null],
+    ['a key with a line break', 'abc\r\ndef', null],
+    ['a key with a letter outside ASCII', 'abcé', null],
+    ['a key with a control character', 'abc\u0000', null],
+    ['the empty text', '', null],
+    ['no key', undefined, null],
+    ['a list', ['k'], null],
+    ['a record', { key: 'k' }, null],
+    ['a flag', true, null],
+  ])('keeps only a plausible token: %s', async (_case, privateKey, stored) => {
+    const t = setup({ responder: () => json({ hasError: false, privateKey }) });
+    await initPages(t.servers, t.store, createPGproxyFor(t), 'announcing');
+    expect(await t.store.get(TOKEN_KEY)).toBe(stored);
+    expect(t.services.calls.filter((c) => c.kind === 'alert')).toEqual([]);
+  });
+
+  it('asks again after an implausible key, and keeps the good one that follows', async () => {
+    const keys = ['k'.repeat(100_000), 'GOOD'];
+    const t = setup({ responder: () => json({ hasError: false, privateKey: keys.shift() }) });
+    await initPages(t.servers, t.store, createPGproxyFor(t), 'silent');
+    expect(t.store.data.has(TOKEN_KEY)).toBe(false);
+    await initPages(t.servers, t.store, createPGproxyFor(t), 'silent');
+    expect(t.http.requests.map((r) => r.url)).toEqual([`${BASE}getaccess`, `${BASE}getaccess`]);
+    expect(await t.store.get(TOKEN_KEY)).toBe('GOOD');
+    await t.servers.private.query('feeds', 'GET', '', () => {});
+    expect(t.http.requests[2]!.url).toBe(`${BASE}feeds?hash=GOOD&data=`);
+  });
+
+  it('mends an installation that an older version left with an oversized token', async () => {
+    const t = setup({
+      token: 'k'.repeat(100_000),
+      responder: (r) => json(r.url.endsWith('getaccess') ? { privateKey: 'FRESH' } : []),
+    });
+    await t.servers.private.query('feeds', 'GET', '', () => {});
+    expect(t.http.requests).toEqual([]);
+    await initPages(t.servers, t.store, createPGproxyFor(t), 'announcing');
+    expect(await t.store.get(TOKEN_KEY)).toBe('FRESH');
+    await t.servers.private.query('feeds', 'GET', '', () => {});
+    expect(t.http.requests.map((r) => r.url)).toEqual([
+      `${BASE}getaccess`,
+      `${BASE}feeds?hash=FRESH&data=`,
+    ]);
+  });
+
   it('offline: the public query shows the offline alert and nothing else', async () => {
     const t = setup({ connected: false });
     await initPages(t.servers, t.store, createPGproxyFor(t), 'announcing');
@@ -337,6 +393,62 @@ describe('the request progress', () => {
     fail = true;
     await servers.private.query('feeds', 'GET', '', () => void events.push('handler'));
     expect(events).toEqual(['start', 'sent', 'stop', 'handler', 'start', 'sent', 'stop']);
+  });
+});
+
+describe('a reply that never comes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink((line) => console.warn(line));
+  });
+
+  it('fails after 30 s like a lost connection, and the next request goes through', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const events: string[] = [];
+    const services = fakeServices();
+    let answer = false;
+    const servers = createServers({
+      baseUrl: BASE,
+      // Over the real client: a fetch that hears nothing until its signal gives up.
+      http: fetchClient((_url, init) =>
+        answer
+          ? Promise.resolve(new Response('[1]', { status: 200 }))
+          : new Promise<Response>((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            ),
+      ),
+      store: memoryStore({ [TOKEN_KEY]: 'SECRET-TOKEN' }),
+      proxy: facadeOver(services),
+      connected: () => true,
+      log: diagnostics,
+      progress: { start: () => events.push('start'), stop: () => events.push('stop') },
+    });
+
+    let fate: string | undefined;
+    void servers.private
+      .query('feeds', 'GET', '', () => void events.push('handler'))
+      .then((f) => (fate = f));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(fate).toBeUndefined();
+    expect(events).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fate).toBe('failed');
+    expect(events).toEqual(['start', 'stop']);
+    expect(services.calls).toEqual([
+      { kind: 'busy', state: 'show', message: 'Loading..' },
+      { kind: 'busy', state: 'hide' },
+    ]);
+    expect(lines.join('\n')).toContain(`request failed ${BASE}feeds no reply within 30000 ms`);
+    expect(lines.join('\n')).not.toContain('SECRET-TOKEN');
+
+    answer = true;
+    const replies: unknown[] = [];
+    expect(await servers.private.query('feeds', 'GET', '', (r) => void replies.push(r))).toBe(
+      'answered',
+    );
+    expect(replies).toEqual([[1]]);
   });
 });
 

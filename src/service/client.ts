@@ -84,10 +84,27 @@ export function isUnknownToken(reply: unknown): boolean {
   return isTrue(member(reply, 'hasError')) && isTrue(member(reply, 'tokenUnknown'));
 }
 
-/** The stored access token, or null: a missing entry and the empty text both count as none. */
+/** The longest access token the app keeps: the service issues far shorter ones. */
+const LONGEST_TOKEN = 512;
+
+/**
+ * The issued key as a token worth keeping, or null: printable ASCII without spaces, at most 512
+ * characters. The token is sent with every later request for the life of the installation, so a
+ * key longer than the service's request limits allow would break the installation for good, and
+ * a key of any other characters is none that the service issues.
+ */
+export function plausibleToken(key: unknown): string | null {
+  const text = typeof key === 'number' && Number.isFinite(key) ? String(key) : key;
+  if (typeof text !== 'string' || text.length > LONGEST_TOKEN) return null;
+  return /^[\x21-\x7e]+$/.test(text) ? text : null;
+}
+
+/**
+ * The stored access token, or null: a missing entry and the empty text count as none, and so does
+ * a token that is not plausible (stored by an older version), so the token check replaces it.
+ */
 export async function readToken(store: SecretStore): Promise<string | null> {
-  const token = await store.get(TOKEN_KEY);
-  return token ? token : null;
+  return plausibleToken(await store.get(TOKEN_KEY));
 }
 
 function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
@@ -231,10 +248,9 @@ export async function initPages(
   if ((await readToken(store)) !== null) return;
   await servers.public.query('getaccess', '', async (reply) => {
     if (!isTrue(member(reply, 'hasError'))) {
-      const key = member(reply, 'privateKey');
       // A reply without a usable key stores nothing, so the next check asks again.
-      if (typeof key === 'string' && key !== '') await store.set(TOKEN_KEY, key);
-      else if (typeof key === 'number') await store.set(TOKEN_KEY, String(key));
+      const token = plausibleToken(member(reply, 'privateKey'));
+      if (token !== null) await store.set(TOKEN_KEY, token);
       return;
     }
     if (variant === 'announcing') {

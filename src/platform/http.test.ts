@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchClient, requestTimeout, type HttpRequest } from './http';
+
+const REQUEST: HttpRequest = {
+  url: 'https://school.example/api/feeds',
+  method: 'GET',
+  headers: {},
+};
+
+/** A fetch whose reply never comes; like the browser's, it gives up when its signal aborts. */
+function silentFetch(seen: { signal?: AbortSignal | null }): typeof fetch {
+  return (_url, init) =>
+    new Promise<Response>((_resolve, reject) => {
+      seen.signal = init?.signal;
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+    });
+}
+
+/** What became of a sent request by a given moment: still waiting, answered or failed with what. */
+function watch(promise: Promise<unknown>): { state: string } {
+  const seen = { state: 'waiting' };
+  promise.then(
+    () => (seen.state = 'answered'),
+    (error: unknown) => (seen.state = `failed: ${error instanceof Error ? error.message : error}`),
+  );
+  return seen;
+}
+
+describe('a request whose reply does not come', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => typeof fetch]>([
+    ['no reply at all', () => silentFetch({})],
+    ['a fetch that ignores its signal', () => () => new Promise<Response>(() => {})],
+    [
+      'a status but a body that never ends',
+      () => async (_url, init) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(stream) {
+            stream.enqueue(new TextEncoder().encode('{"half":'));
+            init?.signal?.addEventListener('abort', () => stream.error(init.signal?.reason));
+          },
+        });
+        return new Response(body, { status: 200 });
+      },
+    ],
+  ])('fails after 30 s by default: %s', async (_case, makeFetch) => {
+    const sent = watch(fetchClient(makeFetch()).send(REQUEST));
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sent.state).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.state).toBe('failed: no reply within 30000 ms');
+  });
+
+  it('aborts the exchange itself, so the connection is let go', async () => {
+    const seen: { signal?: AbortSignal | null } = {};
+    const sent = watch(fetchClient(silentFetch(seen)).send(REQUEST));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(seen.signal?.aborted).toBe(true);
+    expect(sent.state).toBe('failed: no reply within 30000 ms');
+  });
+
+  it('keeps to a bound given as an option', async () => {
+    const sent = watch(fetchClient(silentFetch({}), { timeoutMs: 5_000 }).send(REQUEST));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(sent.state).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.state).toBe('failed: no reply within 5000 ms');
+  });
+
+  it('leaves a reply that came in time alone, and no timer behind', async () => {
+    let signal: AbortSignal | null | undefined;
+    const client = fetchClient(async (_url, init) => {
+      signal = init?.signal;
+      return new Response('{"ok":true}', { status: 201 });
+    });
+    await expect(client.send(REQUEST)).resolves.toEqual({ status: 201, body: '{"ok":true}' });
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(signal?.aborted).toBe(false);
+  });
+});
+
+describe('the request bound setting', () => {
+  it.each<[unknown, number]>([
+    [undefined, 30_000],
+    ['', 30_000],
+    ['5000', 5_000],
+    [' 120000 ', 120_000],
+    ['1', 1],
+    ['0', 30_000],
+    ['-5', 30_000],
+    ['1.5', 30_000],
+    ['1e4', 30_000],
+    ['ten', 30_000],
+    ['2147483647', 2_147_483_647],
+    ['2147483648', 30_000],
+    ['99999999999999999999', 30_000],
+    [5000, 30_000],
+  ])('%j means %d ms', (setting, ms) => {
+    expect(requestTimeout(setting)).toBe(ms);
+  });
+});
