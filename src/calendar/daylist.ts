@@ -44,14 +44,25 @@ export const listItemFormatter: ListItemFormatter = (item, { time, title, day, i
   item.append(button);
 };
 
+/** Length of the fade that stands in for the slide when the user asks for less motion. */
+export const FADE_MS = 150;
+
 /**
  * Moves every entry from its start offset to its place over the same 400 ms.
  * Where the platform cannot animate (no Web Animations), the entries simply appear.
+ * A user who asks for less motion sees them fade in where they stand instead:
+ * nothing travels across the screen, and the list is the same at once.
  */
 export function slideIn(items: readonly HTMLElement[], from: SlideFrom, width: number): void {
+  const win = items[0]?.ownerDocument.defaultView;
+  const still = win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   slideOffsets(from, items.length, width).forEach((offset, k) => {
     const item = items[k];
     if (!item || typeof item.animate !== 'function') return;
+    if (still) {
+      item.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' });
+      return;
+    }
     item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
       duration: SLIDE_MS,
       easing: 'ease-out',

@@ -228,6 +228,77 @@ describe.each(ZONES)('Calendar screen in %s', (zone) => {
     expect(shownRows()).toHaveLength($('#calendar tbody tr').length);
   });
 
+  it('switches views with the toggle at the grid’s foot as the swipes do, and names the next view', async () => {
+    const h = await opened(new Date(2026, 3, 15, 10));
+    const toggle = $<HTMLButtonElement>('#calendar .tablewrap button.cal-view-toggle')[0]!;
+    const seen = () => [toggle.textContent, shownRows().length];
+    expect(seen()).toEqual(['Month view', 1]);
+    await tap(h, toggle);
+    expect(seen()).toEqual(['Week view', 5]);
+    await swipeGrid(h, -60);
+    expect(seen()).toEqual(['Month view', 1]);
+    await swipeGrid(h, 60);
+    expect(seen()).toEqual(['Week view', 5]);
+    // The view survives a re-layout, and the controls page by it: May 2026 has six rows.
+    await tap(h, $('#calendar .next-btn')[0]!);
+    expect([heading(), ...selected(), ...seen()]).toEqual([
+      'MAY 2026',
+      '2026-05-01',
+      'Week view',
+      6,
+    ]);
+    await tap(h, toggle);
+    await tap(h, $('#calendar .next-btn')[0]!);
+    expect([heading(), ...selected(), ...seen()]).toEqual([
+      'MAY 2026',
+      '2026-05-04',
+      'Month view',
+      1,
+    ]);
+  });
+
+  it('takes a mouse stroke that starts and ends on the toggle as a swipe, not as a tap', async () => {
+    const h = await opened(new Date(2026, 3, 15, 10));
+    const toggle = $<HTMLButtonElement>('#calendar .cal-view-toggle')[0]!;
+    const stroke = async (from: number, to: number): Promise<void> => {
+      toggle.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          bubbles: true,
+          isPrimary: true,
+          clientX: from,
+          clientY: 700,
+        }),
+      );
+      toggle.dispatchEvent(
+        new PointerEvent('pointerup', {
+          bubbles: true,
+          isPrimary: true,
+          clientX: to,
+          clientY: 704,
+        }),
+      );
+      toggle.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, detail: 1, clientX: to, clientY: 704 }),
+      );
+      await h.idle();
+    };
+    // Sideways: the next day, in the same view.
+    await stroke(300, 100);
+    expect([toggle.textContent, shownRows().length, ...selected()]).toEqual([
+      'Month view',
+      1,
+      '2026-04-16',
+    ]);
+    // A tap that wobbles a little is still a tap.
+    await stroke(200, 204);
+    expect([toggle.textContent, shownRows().length]).toEqual(['Week view', 5]);
+  });
+
+  it('has one h1, which names the screen', async () => {
+    await opened(new Date(2026, 3, 15, 10));
+    expect($('#view-calendar h1').map((h1) => h1.textContent)).toEqual(['Calendar']);
+  });
+
   it.each([
     // [today, swipe, selected then, heading then]
     ['the last day of a month, to the left', [2026, 0, 31], 'left', '2026-02-01', 'FEBRUARY 2026'],

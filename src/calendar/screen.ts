@@ -21,6 +21,41 @@ import { dateRangeTexts, swipeTarget } from './days';
 import { toCalendarEvents, type CalendarEvent } from './events';
 import { createCalendar, type CalendarOwner, type CalendarWidget, type ViewFlag } from './widget';
 
+/** The view toggle's texts: each names the view that the toggle switches to. */
+export const VIEW_TEXTS = { toMonth: 'Month view', toWeek: 'Week view' } as const;
+
+/** A press that travels further than this before it is let go is a swipe, not a tap. */
+const TAP_SLOP = 10;
+
+/**
+ * The control that does what the vertical swipes do, for those who cannot
+ * swipe or do not know that they can. It stands at the grid's lower edge,
+ * where a swipe down would pull the month out. A mouse stroke that starts and
+ * ends on it is a swipe across the grid, and its click does nothing.
+ */
+function viewToggle(doc: Document, onTap: () => void): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'cal-view-toggle';
+  button.textContent = VIEW_TEXTS.toMonth;
+  button.dataset.view = 'week';
+  let pressedAt: { x: number; y: number } | null = null;
+  button.addEventListener('pointerdown', (event) => {
+    pressedAt = { x: event.clientX, y: event.clientY };
+  });
+  button.addEventListener('click', (event) => {
+    const from = pressedAt;
+    pressedAt = null;
+    // A click from the keyboard (detail 0) has no stroke behind it.
+    const travelled =
+      event.detail > 0 &&
+      from !== null &&
+      Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP;
+    if (!travelled) onTap();
+  });
+  return button;
+}
+
 /** The Calendar screen; a horizontal swipe anywhere on the app moves its selected day. */
 export type CalendarScreen = ScreenDef & { swipe(direction: 'left' | 'right'): void };
 
@@ -106,7 +141,12 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
   return {
     page: 'calendar',
     id: 'view-calendar',
-    create: () => screenRoot(ctx.win.document, html`<div id="calendar"></div>`),
+    create: () =>
+      screenRoot(
+        ctx.win.document,
+        html`<h1 class="visually-hidden">Calendar</h1>
+          <div id="calendar"></div>`,
+      ),
     async built(root) {
       fullView = 0;
       todate = ctx.now();
@@ -116,18 +156,23 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
       calendar = element;
       const widget = createCalendar(element, owner, { events: events ?? [], startOfWeek: 1 });
       if (events === null) showUnreachable(widget);
+      const setView = (view: ViewFlag): void => {
+        widget.applyView(view);
+        fullView = view;
+        toggle.textContent = view === 0 ? VIEW_TEXTS.toMonth : VIEW_TEXTS.toWeek;
+        toggle.dataset.view = view === 0 ? 'week' : 'month';
+      };
+      const toggle = viewToggle(
+        root.ownerDocument,
+        ctx.queue.wrap(() => setView(fullView === 0 ? 1 : 0)),
+      );
+      widget.tablewrap.append(toggle);
       // The stroke listeners sit on the document, which outlives the screen.
       const detach = [
         attachHorizontalSwipes(root.ownerDocument.body, ctx.queue.wrap(swipe)),
         attachVerticalSwipes(widget.tablewrap, {
-          up: ctx.queue.wrap(() => {
-            widget.applyView(0);
-            fullView = 0;
-          }),
-          down: ctx.queue.wrap(() => {
-            widget.applyView(1);
-            fullView = 1;
-          }),
+          up: ctx.queue.wrap(() => setView(0)),
+          down: ctx.queue.wrap(() => setView(1)),
         }),
       ];
       whenRemoved(root, () => detach.forEach((off) => off()));

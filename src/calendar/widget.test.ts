@@ -309,6 +309,136 @@ describe.each(ZONES)('calendar widget in %s', (zone) => {
   });
 });
 
+describe.each(ZONES)('calendar widget for screen readers and the keyboard in %s', (zone) => {
+  useZone(zone);
+
+  const attr = (ymd: string, name: string): string | null =>
+    cellOf(document, ymd).getAttribute(name);
+
+  it('keeps the controls and the month heading out of the grid, which is named by its month', () => {
+    const h = harness(new Date(2026, 3, 15, 10));
+    make(h);
+    const grid = h.element.querySelector('table')!;
+    expect(grid.getAttribute('role')).toBe('grid');
+    expect(grid.getAttribute('aria-label')).toBe('APRIL 2026');
+    for (const selector of ['.previous-btn', '.next-btn', '.monthheading']) {
+      expect(h.element.querySelector(selector)!.closest('table')).toBeNull();
+      expect(h.element.querySelector(selector)!.closest('.tablewrap')).not.toBeNull();
+    }
+    expect(h.element.querySelector('.monthheading')!.localName).toBe('h2');
+    expect(q(h.element, '.cal-daynames th').map((th) => th.getAttribute('aria-label'))).toEqual([
+      'Monday',
+      'Tuesday',
+      'Wednesday',
+      'Thursday',
+      'Friday',
+      'Saturday',
+      'Sunday',
+    ]);
+  });
+
+  it.each([
+    // [day, its name]
+    ['2026-04-15', 'Wednesday, April 15, 2026, today'],
+    ['2026-04-14', 'Tuesday, April 14, 2026, has messages'],
+    ['2026-04-16', 'Thursday, April 16, 2026'],
+    ['2026-05-03', 'Sunday, May 3, 2026, has messages'],
+    ['2026-03-30', 'Monday, March 30, 2026'],
+  ])('names the day %s "%s"', (ymd, label) => {
+    const h = harness(new Date(2026, 3, 15, 10), 1);
+    make(h, {
+      events: [event('a', new Date(2026, 3, 14, 9)), event('b', new Date(2026, 4, 3, 0))],
+    });
+    expect(attr(ymd, 'aria-label')).toBe(label);
+  });
+
+  it('says which day is selected and which is today, and lets only the selected day take the Tab key', async () => {
+    const h = harness(new Date(2026, 3, 15, 10), 1);
+    make(h);
+    const states = () =>
+      q(h.element, 'tbody td')
+        .filter((c) => c.getAttribute('aria-selected') === 'true' || c.tabIndex === 0)
+        .map((c) => [c.dataset.date, c.getAttribute('aria-selected'), c.tabIndex]);
+    expect(states()).toEqual([['2026-04-15', 'true', 0]]);
+    expect(q(h.element, 'tbody td[aria-selected="false"]')).toHaveLength(34);
+    expect(datesOf(q(h.element, 'td[aria-current="date"]'))).toEqual(['2026-04-15']);
+    expect(h.element.querySelector('.cal-list')!.getAttribute('aria-label')).toBe(
+      'Messages on Wednesday, April 15, 2026',
+    );
+    cellOf(h.element, '2026-04-28').click();
+    await h.idle();
+    expect(states()).toEqual([['2026-04-28', 'true', 0]]);
+    expect(datesOf(q(h.element, 'td[aria-current="date"]'))).toEqual(['2026-04-15']);
+    expect(h.element.querySelector('.cal-list')!.getAttribute('aria-label')).toBe(
+      'Messages on Tuesday, April 28, 2026',
+    );
+  });
+
+  const press = async (h: Harness, key: string): Promise<boolean> => {
+    const from = document.activeElement!;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    from.dispatchEvent(event);
+    await h.idle();
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    // [key, selected then, heading then]; week view on Wednesday, April 15, 2026
+    ['ArrowRight', '2026-04-16', 'APRIL 2026'],
+    ['ArrowLeft', '2026-04-14', 'APRIL 2026'],
+    ['ArrowDown', '2026-04-22', 'APRIL 2026'],
+    ['ArrowUp', '2026-04-08', 'APRIL 2026'],
+    ['Home', '2026-04-13', 'APRIL 2026'],
+    ['End', '2026-04-19', 'APRIL 2026'],
+    ['PageDown', '2026-04-20', 'APRIL 2026'],
+    ['PageUp', '2026-04-06', 'APRIL 2026'],
+    ['Enter', '2026-04-15', 'APRIL 2026'],
+    [' ', '2026-04-15', 'APRIL 2026'],
+  ])('moves the selection and the focus with %j in week view', async (key, want, head) => {
+    const h = harness(new Date(2026, 3, 15, 10));
+    make(h);
+    cellOf(h.element, '2026-04-15').focus();
+    expect(await press(h, key)).toBe(true);
+    expect([heading(h.element), ...selected(h.element)]).toEqual([head, want]);
+    expect(h.changes).toEqual(['2026-04-15', want]);
+    expect(document.activeElement).toBe(cellOf(h.element, want));
+    expect(shownRows(h.element)).toHaveLength(1);
+    expect(datesOf(Array.from(shownRows(h.element)[0]!.cells))).toContain(want);
+  });
+
+  it('crosses into the next month and the next year with the arrows, keeping the focus', async () => {
+    const h = harness(new Date(2026, 11, 31, 10));
+    make(h);
+    cellOf(h.element, '2026-12-31').focus();
+    await press(h, 'ArrowRight');
+    expect([heading(h.element), ...selected(h.element)]).toEqual(['JANUARY 2027', '2027-01-01']);
+    expect(document.activeElement).toBe(cellOf(h.element, '2027-01-01'));
+    await press(h, 'ArrowUp');
+    expect([heading(h.element), ...selected(h.element)]).toEqual(['DECEMBER 2026', '2026-12-25']);
+    expect(document.activeElement).toBe(cellOf(h.element, '2026-12-25'));
+    expect(h.changes).toEqual(['2026-12-31', '2027-01-01', '2026-12-25']);
+  });
+
+  it('leaves other keys, and keys with a modifier, to the page', async () => {
+    const h = harness(new Date(2026, 3, 15, 10));
+    make(h);
+    const cell = cellOf(h.element, '2026-04-15');
+    cell.focus();
+    expect(await press(h, 'a')).toBe(false);
+    expect(await press(h, 'Tab')).toBe(false);
+    const withAlt = new KeyboardEvent('keydown', {
+      key: 'ArrowRight',
+      altKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    cell.dispatchEvent(withAlt);
+    await h.idle();
+    expect(withAlt.defaultPrevented).toBe(false);
+    expect(h.changes).toEqual(['2026-04-15']);
+  });
+});
+
 describe.each(ZONES)('day list in %s', (zone) => {
   useZone(zone);
   let animations: { el: Element; keyframes: Keyframe[]; options: KeyframeAnimationOptions }[];
@@ -380,6 +510,31 @@ describe.each(ZONES)('day list in %s', (zone) => {
     expect(await tap('2026-04-17')).toEqual([]);
     expect(listed(h.element)).toEqual([]);
     expect(h.element.querySelector('.cal-list')!.textContent).toBe('');
+  });
+
+  it('fades the entries in where they stand for a user who asks for less motion, in the same order', async () => {
+    const asked: string[] = [];
+    window.matchMedia = ((query: string) => {
+      asked.push(query);
+      return { matches: query === '(prefers-reduced-motion: reduce)' } as MediaQueryList;
+    }) as typeof window.matchMedia;
+    try {
+      const h = harness(new Date(2026, 3, 15, 10));
+      make(h, {
+        events: [event('a', new Date(2026, 3, 15, 8)), event('b', new Date(2026, 3, 14, 9))],
+      });
+      cellOf(h.element, '2026-04-14').click();
+      await h.idle();
+      expect(asked).toContain('(prefers-reduced-motion: reduce)');
+      expect(animations.map(({ keyframes, options }) => [keyframes, options.duration])).toEqual([
+        [[{ opacity: 0 }, { opacity: 1 }], 150],
+        [[{ opacity: 0 }, { opacity: 1 }], 150],
+      ]);
+      expect(h.changes).toEqual(['2026-04-15', '2026-04-14']);
+      expect(listed(h.element)).toEqual([['9:00', 'Message b']]);
+    } finally {
+      Reflect.deleteProperty(window, 'matchMedia');
+    }
   });
 
   it('changes the list without animation from one month’s 1st to another’s', async () => {

@@ -13,9 +13,12 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { DetailsParams } from '../feed/details';
 import { asText } from '../service/reply';
 import { listItemFormatter, slideIn, type DayListEntry, type ListItemFormatter } from './daylist';
+import { dayCellLabel, dayListLabel, WEEKDAY_NAMES } from './labels';
 import {
+  addCalendarDays,
   cellDay,
   dateText,
+  localMidnight,
   gridLayout,
   inCurrentWeek,
   monthPageTarget,
@@ -26,7 +29,7 @@ import {
   weekPageTarget,
   type Step,
 } from './days';
-import { countEventsOn, fallsOn, type EventRecord } from './events';
+import { eventsByDay, fallsOn, type EventRecord } from './events';
 
 export type ViewFlag = 0 | 1;
 
@@ -102,30 +105,42 @@ const control = (className: string, label: string, picture: string): TemplateRes
     <img src=${picture} alt="" />
   </button>`;
 
-/** The parts built once; a re-layout replaces only the heading's text and the body's rows. */
+/** A column's day name; it is heard as the whole name of the weekday. */
+const dayName = (days: readonly string[], weekday: number): TemplateResult =>
+  html`<th scope="col" aria-label=${WEEKDAY_NAMES[weekday] ?? ''}>${days[weekday] ?? ''}</th>`;
+
+/**
+ * The parts built once; a re-layout replaces only the heading's text and the body's rows.
+ * The controls and the month heading stand above the table rather than in a header cell
+ * spanning its columns, where a screen reader would read them as the heading of every day.
+ * The table is a grid of selectable days: one day is in the tab order, and the arrow keys
+ * move the selection.
+ */
 const frameTemplate = ({ theme, days, startOfWeek }: CalendarSettings): TemplateResult =>
   html`<div class="tablewrap" data-theme=${theme}>
-      <table class="cal-grid">
+      <div class="cal-header">
+        ${control('previous-btn', 'Previous', 'images/go_previous.png')}
+        <h2 class="monthheading" aria-live="polite"></h2>
+        ${control('next-btn', 'Next', 'images/go_next.png')}
+      </div>
+      <table class="cal-grid" role="grid">
         <thead>
-          <tr>
-            <th class="cal-header" colspan="7">
-              <div class="cal-header-bar">
-                ${control('previous-btn', 'Previous', 'images/go_previous.png')}
-                <span class="monthheading" aria-live="polite"></span>
-                ${control('next-btn', 'Next', 'images/go_next.png')}
-              </div>
-            </th>
-          </tr>
           <tr class="cal-daynames">
-            ${[0, 1, 2, 3, 4, 5, 6].map(
-              (i) => html`<th scope="col">${days[(startOfWeek + i) % 7] ?? ''}</th>`,
-            )}
+            ${[0, 1, 2, 3, 4, 5, 6].map((i) => dayName(days, (startOfWeek + i) % 7))}
           </tr>
         </thead>
         <tbody></tbody>
       </table>
     </div>
     <ul class="cal-list"></ul>`;
+
+/** Keys that move the selection by a number of calendar days. */
+const DAY_KEYS: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
 
 const widgets = new WeakMap<Element, CalendarWidget>();
 
@@ -171,6 +186,40 @@ export function createCalendar(
   let currentContext: HTMLElement | null = null;
   let endDate: Date | null = null;
   const dayOfCell = new WeakMap<Element, Date>();
+  /**
+   * The events of each day of the grid laid out last, grouped once per re-layout, so that no
+   * cell and no day list tests every event. Kept with what it was grouped from, since the
+   * settings can be replaced between re-layouts.
+   */
+  let grouped: {
+    events: readonly EventRecord[];
+    begin: string;
+    end: string;
+    byDay: Map<number, readonly EventRecord[]>;
+  } | null = null;
+
+  const groupGrid = (days: readonly Date[]): void => {
+    const { events, begin, end } = settings;
+    const lists = eventsByDay(events, days, settings);
+    grouped = {
+      events,
+      begin,
+      end,
+      byDay: new Map(days.map((day, i) => [day.getTime(), lists[i]!])),
+    };
+  };
+
+  /** The events on day, in their order: from the grid's groups when they still hold. */
+  const eventsOn = (day: Date): readonly EventRecord[] => {
+    const g = grouped;
+    const fresh =
+      g !== null &&
+      g.events === settings.events &&
+      g.begin === settings.begin &&
+      g.end === settings.end;
+    const found = fresh ? g.byDay.get(day.getTime()) : undefined;
+    return found ?? settings.events.filter((event) => fallsOn(event, day, settings));
+  };
 
   const make = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
@@ -187,6 +236,7 @@ export function createCalendar(
   const previous = part('.previous-btn');
   const heading = part('.monthheading');
   const next = part('.next-btn');
+  const grid = part('.cal-grid');
   const body = part<HTMLTableSectionElement>('tbody');
   const list = part('.cal-list');
   element.append(frame);
@@ -200,14 +250,24 @@ export function createCalendar(
     }
   };
 
+  /** Gives cell the selected day's mark and state and makes it the grid's one tab stop. */
+  const markSelected = (selectedCell: HTMLElement | null): void => {
+    for (const cell of cells()) {
+      const on = cell === selectedCell;
+      cell.classList.toggle('cal-btn-active', on);
+      cell.setAttribute('aria-selected', String(on));
+      cell.tabIndex = on ? 0 : -1;
+    }
+  };
+
   const open = owner.wrap((params: DetailsParams) => owner.listItemClickHandler(params));
 
   const buildDayList = (day: Date): void => {
     const end = nextMidnight(day);
     list.replaceChildren();
+    list.setAttribute('aria-label', dayListLabel(day));
     const items: HTMLElement[] = [];
-    for (const event of settings.events) {
-      if (!fallsOn(event, day, settings)) continue;
+    for (const event of eventsOn(day)) {
       const item = make('li', 'listitem');
       const entry: DayListEntry = {
         time: asText(event[settings.time]),
@@ -231,8 +291,7 @@ export function createCalendar(
     currentContext = cell;
     selectDate = day;
     owner.todate = day;
-    for (const other of cells()) other.classList.remove('cal-btn-active');
-    cell.classList.add('cal-btn-active');
+    markSelected(cell);
     if (!sameLocalMonth(day, settings.date)) {
       // The re-layout selects this same day again, which sends `change` and marks the rows.
       refresh(day);
@@ -257,15 +316,16 @@ export function createCalendar(
     row.classList.add(inCurrentWeek(day, selectDate) ? 'showweek' : 'weekNumber0');
     const cell = make('td', 'cal-cell');
     cell.dataset.date = dateText(day);
-    const button = make('button', 'cal-day');
-    button.type = 'button';
+    cell.tabIndex = -1;
+    cell.setAttribute('aria-selected', 'false');
+    const face = make('span', 'cal-day');
     const number = make('span', 'cal-day-number');
     number.textContent = String(day.getDate());
     const indicator = make('img', 'cal-indicator');
     indicator.src = 'images/underscore.png';
     indicator.alt = '';
-    button.append(number, indicator);
-    cell.append(button);
+    face.append(number, indicator);
+    cell.append(face);
     dayOfCell.set(cell, day);
     cell.addEventListener(
       'click',
@@ -275,11 +335,14 @@ export function createCalendar(
     // The selection happens now, so its day list is built before the rest of the grid.
     if (selected) cellClickHandler(cell);
     if (otherMonth) cell.classList.add('darker');
-    if (sameLocalDay(day, today)) {
+    const isToday = sameLocalDay(day, today);
+    if (isToday) {
       cell.classList.add('ui-btn-today');
-      button.setAttribute('aria-current', 'date');
+      cell.setAttribute('aria-current', 'date');
     }
-    if (countEventsOn(settings.events, day, settings) >= 1) indicator.classList.add('show');
+    const hasMessages = eventsOn(day).length >= 1;
+    if (hasMessages) indicator.classList.add('show');
+    cell.setAttribute('aria-label', dayCellLabel(day, { today: isToday, hasMessages }));
     return cell;
   };
 
@@ -292,20 +355,27 @@ export function createCalendar(
       daysInMonth,
       rows: count,
     } = gridLayout(date, settings.startOfWeek, settings.weeksInMonth);
+    // The day that had the focus goes with its row; the newly selected one takes it over.
+    const hadFocus = body.contains(doc.activeElement);
     body.replaceChildren();
-    heading.textContent = `${settings.months[date.getMonth()] ?? ''} ${date.getFullYear()}`;
+    const month = `${settings.months[date.getMonth()] ?? ''} ${date.getFullYear()}`;
+    // The heading is a live region: it speaks when the month changes, not at every re-layout.
+    if (heading.textContent !== month) heading.textContent = month;
+    grid.setAttribute('aria-label', month);
+    const days = Array.from({ length: count * 7 }, (_, index) => cellDay(date, daysBefore, index));
+    groupGrid(days);
     for (let r = 0; r < count; r += 1) {
       const row = body.insertRow();
       for (let c = 0; c < 7; c += 1) {
         const index = r * 7 + c;
-        const day = cellDay(date, daysBefore, index);
+        const day = days[index]!;
         const otherMonth = index < daysBefore || index >= daysBefore + daysInMonth;
         addCell(row, day, otherMonth, !otherMonth && day.getDate() === date.getDate());
       }
     }
-    for (const cell of cells()) cell.classList.remove('cal-btn-active');
-    currentContext?.classList.add('cal-btn-active');
+    markSelected(currentContext);
     if (owner.fullView === 0) applyView(0);
+    if (hadFocus) currentContext?.focus();
   };
 
   // Week view when the rows outside the current week are hidden: the grid itself says which.
@@ -313,6 +383,39 @@ export function createCalendar(
     const weekView = rows().some((row) => row.classList.contains('weekNumber0') && row.hidden);
     refresh(weekView ? weekPageTarget(selectDate, step) : monthPageTarget(settings.date, step));
   };
+
+  /** A day chosen from the keyboard: one in view is tapped, any other is laid out. */
+  const selectByKey = (target: Date): void => {
+    const text = dateText(target);
+    const cell = cells().find((c) => c.dataset.date === text);
+    if (cell && !cell.closest('tr')?.hidden) cellClickHandler(cell);
+    else refresh(localMidnight(target));
+  };
+
+  /** The grid's keys, as in a date picker: the selection follows the focus. */
+  const onGridKey = (key: string, cell: HTMLElement): void => {
+    const row = currentContext?.closest('tr');
+    const step = DAY_KEYS[key];
+    if (step !== undefined) selectByKey(addCalendarDays(selectDate, step));
+    else if (key === 'Home' || key === 'End') {
+      const edge = row?.cells[key === 'Home' ? 0 : row.cells.length - 1];
+      const day = edge ? dayOfCell.get(edge) : undefined;
+      if (day) selectByKey(day);
+    } else if (key === 'PageUp' || key === 'PageDown') page(key === 'PageUp' ? -1 : 1);
+    else cellClickHandler(cell);
+    currentContext?.focus();
+  };
+  const GRID_KEYS = new Set([...Object.keys(DAY_KEYS), 'Home', 'End', 'PageUp', 'PageDown']);
+  const gridKey = owner.wrap(onGridKey);
+  body.addEventListener('keydown', (event) => {
+    const cell = event.target instanceof Element ? event.target.closest('td') : null;
+    if (!cell || !body.contains(cell) || event.altKey || event.ctrlKey || event.metaKey) return;
+    const tap = event.key === 'Enter' || event.key === ' ';
+    if (!tap && !GRID_KEYS.has(event.key)) return;
+    // Now, not once queued: the page must not scroll under the arrow keys and the space bar.
+    event.preventDefault();
+    gridKey(tap ? 'Enter' : event.key, cell);
+  });
 
   previous.addEventListener(
     'click',

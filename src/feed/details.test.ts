@@ -93,6 +93,15 @@ describe('Message Details screen', () => {
     expect(notice()).toBeNull();
   });
 
+  it('opens on one heading for readers, with the message title as the heading under it', async () => {
+    await open(PARAMS, [RECORD]);
+    const headings = [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')].map(
+      (h) => `${h.localName}${h.id ? '#' + h.id : ''}: ${h.textContent ?? ''}`,
+    );
+    expect(headings).toEqual(['h1: Message Details', 'h2#briefmessagemsg: Sports day']);
+    expect(root.querySelector('h1')!.className).toBe('visually-hidden');
+  });
+
   it.each<[string, unknown]>([
     ['an empty list', []],
     ['a list whose first element is no record', ['x', RECORD]],

@@ -18,12 +18,14 @@ export type DetailsParams = {
   readonly date: string;
 };
 
+// The screen's heading is for readers only; the message's own title is the heading below it.
 const layout = () => html`
+  <h1 class="visually-hidden" tabindex="-1">Message Details</h1>
   <div id="briefmessage">
     <div id="briefmessagedate"></div>
     <div class="briefmessage-row">
       <div class="briefmessage-main">
-        <div id="briefmessagemsg"></div>
+        <h2 id="briefmessagemsg"></h2>
         <div id="briefmessagetime"></div>
       </div>
       <div class="briefmessage-side">

@@ -73,9 +73,10 @@ async function load(...replies: unknown[]): Promise<void> {
 const START = { list: 'hidden', noFeedSub: '', sysError: '', forceUpdate: '' };
 
 describe('create', () => {
-  it('fills the empty section of the start document with the four areas in order', () => {
+  it('fills the empty section of the start document with its heading and the four areas in order', () => {
     expect(root).toBe(document.getElementById('feed'));
-    expect([...root.children].map((el) => el.id)).toEqual([
+    expect([...root.children].map((el) => el.id || el.outerHTML)).toEqual([
+      '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
       'feediscroll',
       'noFeedSub',
       'sysError',

@@ -98,6 +98,24 @@ describe('the other contents of the News Feed screen', () => {
   });
 });
 
+describe('what a screen reader hears of the other contents', () => {
+  it.each([
+    ['no messages', noFeedsTemplate, null],
+    ['error', sysErrorTemplate, 'alert'],
+    ['update', updateTemplate, 'alert'],
+  ])('%s: role %s, so a failure is spoken as it appears', (_name, template, role) => {
+    expect(shown(template()).querySelector('.feed-empty')!.getAttribute('role')).toBe(role);
+  });
+
+  it('no subscriptions is the screen itself, not an alert', () => {
+    expect(
+      shown(noSubsTemplate(() => {}))
+        .querySelector('.feed-empty')!
+        .getAttribute('role'),
+    ).toBe(null);
+  });
+});
+
 describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe'] as const)(
   'a feed entry in %s',
   (zone) => {
@@ -137,9 +155,38 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
       );
       host.querySelector<HTMLElement>('.feed-desc')!.click();
       expect(taps).toEqual([{ id: '42', timeString: time, date: '2014-11-03T23:30:00.000Z' }]);
+      // The tappable part is named by all that the entry shows, its date and time included.
+      expect(host.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
+        {
+          UTC: '<b>Sports</b> day, Fees, Hill School, Mon Nov 3, 23:30',
+          'Asia/Kolkata': '<b>Sports</b> day, Fees, Hill School, Tue Nov 4, 05:00',
+          'America/New_York': '<b>Sports</b> day, Fees, Hill School, Mon Nov 3, 18:30',
+          'Australia/Lord_Howe': '<b>Sports</b> day, Fees, Hill School, Tue Nov 4, 10:30',
+        }[zone],
+      );
     });
   },
 );
+
+describe('the name of a feed entry', () => {
+  it.each([
+    [
+      'without a due date: its three lines alone',
+      { title: 'Bus times', channelname: 'Transport', duedate: null, name: 'Hill School' },
+      'Bus times, Transport, Hill School',
+    ],
+    [
+      'without a channel name: the rest, with no empty part',
+      { title: 'Bus times ', channelname: '', duedate: null, name: ' Hill School' },
+      'Bus times, Hill School',
+    ],
+  ])('%s', (_case, row, name) => {
+    const [item] = messageRows([{ feedid: 1, ...row }]);
+    const host = shown(feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, () => {}));
+    const desc = host.querySelector('.feed-desc')!;
+    expect([desc.getAttribute('role'), desc.getAttribute('aria-label')]).toEqual(['button', name]);
+  });
+});
 
 describe('getIcon', () => {
   it.each([

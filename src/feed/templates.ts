@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 
@@ -28,8 +28,9 @@ export function noticeMessage(names: readonly string[]): string {
   return names.length === 0 ? NOTICE : `${NOTICE}:${names.join(',')}`;
 }
 
-/** The four areas of the screen, top to bottom. */
+/** The four areas of the screen, top to bottom, under the screen's heading, which only readers hear. */
 export const areasTemplate = (): TemplateResult => html`
+  <h1 class="visually-hidden" tabindex="-1">News Feed</h1>
   <div id="feediscroll" hidden>
     <div id="feed-container">
       <ul id="messages"></ul>
@@ -40,8 +41,14 @@ export const areasTemplate = (): TemplateResult => html`
   <div id="forceUpdate"></div>
 `;
 
-const emptyState = (picture: string, heading: string, rest: unknown = null): TemplateResult =>
-  html`<div class="feed-empty">
+/** An error or an update demand is spoken as it appears; the other contents are the screen itself. */
+const emptyState = (
+  picture: string,
+  heading: string,
+  rest: unknown = null,
+  role: 'alert' | null = null,
+): TemplateResult =>
+  html`<div class="feed-empty" role=${role ?? nothing}>
     <br />
     <img class="feed-empty-picture" src=${picture} alt="" />
     <h2 class="feed-empty-heading">${heading}</h2>
@@ -71,10 +78,10 @@ export const noFeedsTemplate = (): TemplateResult =>
   );
 
 export const sysErrorTemplate = (): TemplateResult =>
-  emptyState('images/Bubble.png', TEXTS.sysErrorHeading);
+  emptyState('images/Bubble.png', TEXTS.sysErrorHeading, null, 'alert');
 
 export const updateTemplate = (): TemplateResult =>
-  emptyState('images/contract-icon.png', TEXTS.updateHeading);
+  emptyState('images/contract-icon.png', TEXTS.updateHeading, null, 'alert');
 
 const ICONS: Readonly<Record<string, string>> = {
   Announcement: 'images/announcement-icon.png',
@@ -100,6 +107,18 @@ export interface LabelFunctions {
 }
 
 /**
+ * What a screen reader says for an entry: its visible lines and its date and
+ * time, which stand in a column of their own outside the tappable part.
+ */
+export function entryName(item: MessageRow, labels: LabelFunctions): string {
+  const date = `${labels.getDay(item.duedate)} ${labels.getMonthDate(item.duedate)}`;
+  return [item.title, item.channelname, item.name, date, labels.getTime(item.duedate)]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/**
  * One list entry. Every service text goes through a text binding, so markup
  * in a title is shown as written and never becomes part of the page.
  */
@@ -119,7 +138,14 @@ export const feedsTemplate = (
     <div class="feed-logo">
       <img src=${labels.getIcon(item.channelname)} alt="" width="48" height="48" />
     </div>
-    <div class="feed-desc" role="button" tabindex="0" @click=${tap} @keydown=${key}>
+    <div
+      class="feed-desc"
+      role="button"
+      tabindex="0"
+      aria-label=${entryName(item, labels)}
+      @click=${tap}
+      @keydown=${key}
+    >
       <div class="feed-desc-heading">${item.title}</div>
       <div class="feed-desc-channel">${item.channelname}</div>
       <div class="feed-desc-school">${item.name}</div>

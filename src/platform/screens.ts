@@ -5,6 +5,11 @@
  *
  * The first page lives as long as the app; every other screen is built afresh
  * at each opening and discarded, with all it held, when another replaces it.
+ *
+ * Every screen change moves the focus, so it never falls to the page when the
+ * screen it was on goes: to the first `h1` of the new screen, or, on a step
+ * back, to the element that had it when that screen was left, if it is still
+ * there (the feed entry that opened a message).
  */
 export type ScreenParams = Readonly<Record<string, string>>;
 export type Transition = 'none' | 'slideright';
@@ -14,6 +19,11 @@ export interface ScreenDef {
   readonly page: string;
   /** Page id: the id of the screen's root element (`view-calendar`). */
   readonly id: string;
+  /**
+   * Before the first build: fetches what the screen is made of when it comes apart from the
+   * start of the app, so that only the first opening waits for it.
+   */
+  load?(): Promise<void>;
   /** Makes the screen's root element. The first page returns its element from the document. */
   create(): HTMLElement;
   /** Once per build, after the element is in the document and before it is shown. */
@@ -25,6 +35,8 @@ export interface ScreenDef {
 interface HistoryEntry {
   readonly page: string;
   readonly params: ScreenParams;
+  /** What had the focus on this screen when another was opened over it. */
+  leftFocus?: Element | null;
 }
 
 export interface Screens {
@@ -63,6 +75,47 @@ function restoreOffsets(offsets: readonly ScrollOffset[]): void {
   for (const { element, top } of offsets) element.scrollTop = top;
 }
 
+/**
+ * Hides or shows the first page without losing its layout. It carries `hidden` like any screen
+ * that is not shown, but stays in the layout with its content skipped (content-visibility), so
+ * showing it again needs no new layout of a long list. Skipped content is out of the
+ * accessibility tree and the tab order, as with `display: none`. The page's own rule for
+ * `hidden` is outranked by the element's own style only while it is hidden so.
+ */
+function hideKeepingLayout(root: HTMLElement, hide: boolean): void {
+  if (hide) {
+    const display = root.ownerDocument.defaultView?.getComputedStyle(root).display;
+    root.style.setProperty('content-visibility', 'hidden');
+    if (display && display !== 'none') root.style.setProperty('display', display, 'important');
+  } else {
+    root.style.removeProperty('content-visibility');
+    root.style.removeProperty('display');
+    if (root.style.length === 0) root.removeAttribute('style');
+  }
+  root.hidden = hide;
+}
+
+/** The heading a screen opens on; it takes the focus without joining the tab order. */
+function screenHeading(root: HTMLElement): HTMLElement | null {
+  const heading = root.querySelector('h1');
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
+function moveFocus(root: HTMLElement, returnTo: Element | null | undefined): void {
+  const target =
+    returnTo instanceof HTMLElement && returnTo.isConnected && root.contains(returnTo)
+      ? returnTo
+      : screenHeading(root);
+  // The screen keeps its own offset: the focus must not scroll it.
+  target?.focus({ preventScroll: true });
+}
+
+/** Whether the reader asked for less motion; the slide then becomes a short fade. */
+function reducedMotion(doc: Document): boolean {
+  return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 export function createScreens(container: HTMLElement): Screens {
   const defs = new Map<string, ScreenDef>();
   const initHooks: (() => void)[] = [];
@@ -86,6 +139,7 @@ export function createScreens(container: HTMLElement): Screens {
     if (def.page === firstPage && firstRoot) {
       root = firstRoot;
     } else {
+      await def.load?.();
       root = def.create();
       root.id = def.id;
       root.classList.add('screen');
@@ -102,6 +156,7 @@ export function createScreens(container: HTMLElement): Screens {
     def: ScreenDef,
     params: ScreenParams,
     transition: Transition,
+    focus: { returnTo?: Element | null } | null = { returnTo: null },
   ): Promise<void> => {
     const root = await build(def, params);
     await def.beforeShow?.(root, params);
@@ -110,20 +165,26 @@ export function createScreens(container: HTMLElement): Screens {
     if (previous && previous.root !== root && previous.root === firstRoot) {
       firstOffsets = scrollOffsets(firstRoot);
     }
-    root.hidden = false;
+    if (root === firstRoot) hideKeepingLayout(root, false);
+    else root.hidden = false;
     if (root === firstRoot && firstOffsets) {
       restoreOffsets(firstOffsets);
       firstOffsets = null;
     }
     if (previous && previous.root !== root) {
-      if (previous.root === firstRoot) previous.root.hidden = true;
+      if (previous.root === firstRoot) hideKeepingLayout(previous.root, true);
       else previous.root.remove();
     }
+    if (focus) moveFocus(root, focus.returnTo);
     if (transition === 'slideright' && typeof root.animate === 'function') {
-      root.animate([{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }], {
-        duration: 250,
-        easing: 'ease-out',
-      });
+      if (reducedMotion(root.ownerDocument)) {
+        root.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'linear' });
+      } else {
+        root.animate([{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }], {
+          duration: 250,
+          easing: 'ease-out',
+        });
+      }
     }
   };
 
@@ -141,11 +202,17 @@ export function createScreens(container: HTMLElement): Screens {
       for (const hook of initHooks) hook();
       firstPage = page;
       history.push({ page, params: {} });
-      await show(defOf(page), {}, 'none');
+      // The document's own start: a reader begins at its top, so the focus is left alone.
+      await show(defOf(page), {}, 'none', null);
     },
     async open(page, params = {}, transition = 'none') {
       if (shown?.def.page === page) return;
       const def = defOf(page);
+      const leaving = history[history.length - 1];
+      if (leaving && shown) {
+        const active = shown.root.ownerDocument.activeElement;
+        leaving.leftFocus = active && shown.root.contains(active) ? active : null;
+      }
       history.push({ page, params });
       await show(def, params, transition);
     },
@@ -153,7 +220,7 @@ export function createScreens(container: HTMLElement): Screens {
       if (history.length < 2) return;
       history.pop();
       const entry = history[history.length - 1]!;
-      await show(defOf(entry.page), entry.params, 'none');
+      await show(defOf(entry.page), entry.params, 'none', { returnTo: entry.leftFocus });
     },
     activeId() {
       return shown?.def.id ?? '';

@@ -193,6 +193,13 @@ describe('the type-ahead box', () => {
     expect(chosen).toEqual([]);
   });
 
+  it('lets Shift+Tab leave the box without taking the hint', () => {
+    typeText('hills');
+    const back = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, cancelable: true });
+    expect(input.dispatchEvent(back)).toBe(true);
+    expect(input.value).toBe('hills');
+  });
+
   it('chooses a tapped suggestion, keeping the focus through the press', () => {
     typeText('prim');
     const second = options()[1]!;
@@ -226,6 +233,36 @@ describe('the type-ahead box', () => {
     input.blur();
     expect(menu().hidden).toBe(true);
     expect(input.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('the name of the suggestion list', () => {
+  it.each([
+    // [the box's own name, its label, its placeholder, the list's name]
+    ['Schools', 'Find a school', 'Search for School', 'Schools'],
+    [null, 'Find a school', 'Search for School', 'Find a school'],
+    [null, null, 'Search for School', 'Search for School'],
+  ])('is %j, else the label %j, else the placeholder %j', (own, label, placeholder, want) => {
+    document.body.replaceChildren();
+    const box = document.createElement('input');
+    box.id = 'box';
+    if (own) box.setAttribute('aria-label', own);
+    box.placeholder = placeholder;
+    if (label) {
+      const el = document.createElement('label');
+      el.htmlFor = 'box';
+      el.textContent = label;
+      document.body.append(el);
+    }
+    document.body.append(box);
+    attachTypeahead<string>(box, {
+      records: NAMES,
+      value: (name) => name,
+      layout: (name) => document.createTextNode(name),
+      noMatch: 'none',
+      select() {},
+    });
+    expect(document.querySelector('[role=listbox]')!.getAttribute('aria-label')).toBe(want);
   });
 });
 

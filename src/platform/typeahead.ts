@@ -102,7 +102,9 @@ export function attachTypeahead<R>(
   list.className = 'typeahead-list';
   list.id = `${idBase}-listbox`;
   list.setAttribute('role', 'listbox');
-  const label = input.getAttribute('aria-label') ?? input.placeholder;
+  // The list is named as the box is: by its own name, else its label, else its placeholder.
+  const label =
+    input.getAttribute('aria-label') ?? input.labels?.[0]?.textContent?.trim() ?? input.placeholder;
   if (label) list.setAttribute('aria-label', label);
 
   const empty = doc.createElement('div');
@@ -244,7 +246,8 @@ export function attachTypeahead<R>(
         close();
         return;
       case 'Tab':
-        if (acceptHint()) event.preventDefault();
+        // Forward only: going back with Shift+Tab must leave the box as it is.
+        if (!event.shiftKey && acceptHint()) event.preventDefault();
         return;
       case 'ArrowRight':
         acceptHint();

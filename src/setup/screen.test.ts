@@ -119,6 +119,15 @@ describe('building', () => {
     expect(input('password').autocomplete).toBe('current-password');
     expect(root.querySelector('label[for="login_value"]')!.textContent).toBe('Email');
     expect(root.querySelector('label[for="password"]')!.textContent).toBe('Password');
+    // The labels are in sight, not for screen readers only; the screen has one h1.
+    expect([...root.querySelectorAll('label')].map((l) => l.className)).toEqual([
+      'setup-label',
+      'setup-label',
+      'setup-label',
+    ]);
+    expect([...root.querySelectorAll('h1')].map((h) => h.textContent)).toEqual([
+      'Sign in to a school',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 
 /** The exact texts of the Sign-in screen; the odd spacing and punctuation are the service's own. */
 export const TEXTS = {
+  screenHeading: 'Sign in to a school',
   identifyInfo:
     'To get restricted messages we need validate your email id in school database. if valid we will send a password for login',
   identifyHeading: 'Identify',
@@ -28,12 +29,16 @@ const heading = (text: string): TemplateResult =>
     <img class="setup-heading-icon" src=${LOCK} alt="" width="22" height="22" />${text}
   </h2>`;
 
-/** Both panels and the signed-out note, all hidden until the opening picks one. */
+/**
+ * Both panels and the signed-out note, all hidden until the opening picks one. Each field has
+ * its label above it, in sight: a placeholder alone is gone as soon as the user types.
+ */
 export const layoutTemplate = (): TemplateResult => html`
+  <h1 class="visually-hidden">${TEXTS.screenHeading}</h1>
   <form id="identify" class="setup-card" hidden novalidate>
     <p class="setup-info">${TEXTS.identifyInfo}</p>
     ${heading(TEXTS.identifyHeading)}
-    <label class="setup-sr-only" for="login_value">${TEXTS.email}</label>
+    <label class="setup-label" for="login_value">${TEXTS.email}</label>
     <input
       id="login_value"
       class="setup-input"
@@ -49,7 +54,7 @@ export const layoutTemplate = (): TemplateResult => html`
   <form id="login" class="setup-card" hidden novalidate>
     <p class="setup-info">${TEXTS.loginInfo}</p>
     ${heading(TEXTS.loginHeading)}
-    <label class="setup-sr-only" for="emailid">${TEXTS.email}</label>
+    <label class="setup-label" for="emailid">${TEXTS.email}</label>
     <input
       id="emailid"
       class="setup-input"
@@ -58,7 +63,7 @@ export const layoutTemplate = (): TemplateResult => html`
       placeholder=${TEXTS.email}
       disabled
     />
-    <label class="setup-sr-only" for="password">${TEXTS.password}</label>
+    <label class="setup-label" for="password">${TEXTS.password}</label>
     <input
       id="password"
       class="setup-input"

@@ -73,6 +73,32 @@ describe('PGproxy', () => {
     ]);
   });
 
+  it.each([
+    [true, [{ kind: 'toast', message: 'Internet Connected' }], []],
+    [false, [], ['Internet Connected']],
+  ])(
+    'with the device toast present=%s: device toasts %j, the app’s own %j',
+    (present, deviceCalls, ownToasts) => {
+      const services = fakeServices();
+      services.present.toast = present;
+      const own: string[] = [];
+      const pageToast = {
+        element: document.createElement('div'),
+        show: (t: string) => void own.push(t),
+      };
+      const proxy = createPGproxy(
+        services,
+        () => 'iOS',
+        createEventQueue(),
+        diagnostics,
+        pageToast,
+      );
+      proxy.navigator.notification.toast('Internet Connected');
+      expect(services.calls).toEqual(deviceCalls);
+      expect(own).toEqual(ownToasts);
+    },
+  );
+
   it('tests for each service anew at every call', () => {
     const t = setup('Android');
     t.services.present.toast = false;

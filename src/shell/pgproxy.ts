@@ -1,12 +1,14 @@
 import type { EventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
 import type { UserServices } from '../platform/shell';
+import type { PageToast } from '../platform/toast';
 import type { OnDismiss } from '../service/client';
 
 /**
  * The one way to the device's user-facing services. Every operation asks at
  * the moment of the call whether its service is there, and otherwise falls
- * back quietly.
+ * back quietly: an alert to the plain message box, a toast to the app's own
+ * (where one is given), everything else to nothing.
  */
 export interface PGproxyRecord {
   navigator: {
@@ -33,6 +35,8 @@ export function createPGproxy(
   platform: () => string,
   queue: EventQueue,
   log: DiagnosticLog,
+  /** Shown and spoken where the device has no toast of its own (a desktop browser). */
+  pageToast?: PageToast,
 ): PGproxyRecord {
   return {
     navigator: {
@@ -64,6 +68,7 @@ export function createPGproxy(
         toast(message) {
           if (!services.toast.present()) {
             log.log('toast not available');
+            pageToast?.show(message);
             return;
           }
           services.toast.show(message).catch((reason: unknown) => {

@@ -5,6 +5,7 @@ import { createProgressBar } from '../platform/progress';
 import { createScreens, type ScreenDef, type Screens } from '../platform/screens';
 import type { DeviceShell, UserServices } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
+import { createPageToast } from '../platform/toast';
 import { createApi } from '../service/api';
 import { createServers, createSubsServers, type ClientDeps } from '../service/client';
 import { createApp } from './app';
@@ -30,6 +31,40 @@ export interface RuntimeEnv {
 /** A screen module: its definition plus whatever the shell needs from it. */
 export type ScreenFactory<T extends ScreenDef = ScreenDef> = (ctx: ScreenContext) => T;
 
+/**
+ * A screen whose module is fetched when it is first opened, so that its code does not stand
+ * before the first feed entry. It is registered by its page name at start-up like the others.
+ */
+export interface LaterScreen {
+  readonly page: string;
+  readonly id: string;
+  /** Fetches the module; its factory is made over the context once, on the first opening. */
+  load(): Promise<ScreenFactory>;
+}
+
+function laterScreen(later: LaterScreen, ctx: ScreenContext): ScreenDef {
+  let def: ScreenDef | undefined;
+  const made = (): ScreenDef => {
+    if (!def) throw new Error(`The screen ${later.page} was not loaded`);
+    return def;
+  };
+  return {
+    page: later.page,
+    id: later.id,
+    async load() {
+      if (def) return;
+      const loaded = (await later.load())(ctx);
+      if (loaded.page !== later.page || loaded.id !== later.id) {
+        throw new Error(`The module of ${later.page} holds the screen ${loaded.page}`);
+      }
+      def ??= loaded;
+    },
+    create: () => made().create(),
+    built: (root, params) => made().built?.(root, params),
+    beforeShow: (root, params) => made().beforeShow?.(root, params),
+  };
+}
+
 export interface Runtime {
   App: AppRecord;
   PGproxy: PGproxyRecord;
@@ -50,7 +85,7 @@ export interface Runtime {
 export function createRuntime(
   env: RuntimeEnv,
   feedFactory: ScreenFactory<FeedScreen>,
-  otherScreens: readonly ScreenFactory[],
+  otherScreens: readonly (ScreenFactory | LaterScreen)[],
 ): Runtime {
   const log = env.log ?? diagnostics;
   const queue = createEventQueue((error) => log.log('handler failed', String(error)));
@@ -59,7 +94,13 @@ export function createRuntime(
   // Start-up creates App first and PGproxy after it. Here PGproxy comes first: App's
   // request group holds the transport, which raises its alerts and busy indicator
   // through PGproxy, while PGproxy needs App's platform name only when it is called.
-  const PGproxy = createPGproxy(env.services, () => App.platform, queue, log);
+  const PGproxy = createPGproxy(
+    env.services,
+    () => App.platform,
+    queue,
+    log,
+    createPageToast(env.doc),
+  );
   const nav = createNavigation(env.doc, screens, PGproxy);
 
   // Android shows its own busy indicator, and the pull-down its spinner: never two at once.
@@ -125,8 +166,11 @@ export function createRuntime(
   screens.onInit(() => nav.bind(queue));
   App.init();
 
-  // Subs and Setup are made with their screens, after init, as start-up has it.
-  for (const factory of otherScreens) screens.register(factory(ctx));
+  // Subs and Setup are made with their screens, after init, as start-up has it; a screen whose
+  // module comes later is registered now and made, with its record, when it is first opened.
+  for (const screen of otherScreens) {
+    screens.register(typeof screen === 'function' ? screen(ctx) : laterScreen(screen, ctx));
+  }
 
   return {
     App,

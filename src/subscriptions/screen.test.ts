@@ -214,11 +214,14 @@ describe('the accordion', () => {
       [school7!, [false, true, false]],
       [school7!, [false, false, false]],
     ];
+    // Each block's heading button says whether its channels are open.
+    const expanded = () =>
+      $$(root, '.subscri-school-toggle').map((b) => b.getAttribute('aria-expanded') === 'true');
     for (const [block, expected] of steps) {
       await fake.tap(block);
       expect(openBlocks(root)).toEqual(expected);
+      expect(expanded()).toEqual(expected);
     }
-    expect(school7!.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('counts a block as open from its opening slide to the end of its closing slide', async () => {
@@ -641,5 +644,106 @@ describe('a list that gets no usable reply', () => {
     expect(noticeIn(root, '#add-subscri-notice')).toBe('');
     await type(fake, root, 'Green');
     expect(texts(root, '.subscri-suggestion-name')).toEqual(['Greenfield Primary School']);
+  });
+});
+
+describe('for screen readers and the keyboard', () => {
+  const press = (target: Element, key: string): boolean => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('names the screen, each school by a heading and each toggle by its channel', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(7, 71)]);
+    fake.reply('business/list', [schoolRow(7, 'Greenfield Primary School')]);
+    fake.reply('channel/getchannels', [
+      channelRow(71, { status: 1 }),
+      channelRow(72, { privatechl: 1 }),
+    ]);
+    const root = await fake.open();
+    expect($$(root, 'h1').map((h) => h.textContent)).toEqual(['Subscriptions']);
+
+    const school = $(root, '#my-subscri-container .subscri-school');
+    expect($(school, 'img').getAttribute('alt')).toBe('');
+    const heading = $(school, 'h2');
+    expect(heading.textContent!.trim()).toBe('School 7');
+    expect($(heading, 'button').getAttribute('aria-expanded')).toBe('false');
+    expect(school.getAttribute('role')).toBeNull();
+
+    await fake.tap($(root, '#add-subscri'));
+    expect($(root, 'label[for="inputValidation"]').textContent).toBe('Find a school');
+    await type(fake, root, 'Green');
+    await chooseSuggestion(fake, root);
+    const rows = $$(root, '#add-subscri-list .subscri-channel').map((row) => ({
+      icon: $(row, '.subscri-channel-icon').getAttribute('alt'),
+      name: $(row, '.subscri-time').getAttribute('aria-label'),
+      pressed: $(row, '.subscri-time').getAttribute('aria-pressed'),
+      picture: $(row, '.subscri-time img').getAttribute('alt'),
+    }));
+    expect(rows).toEqual([
+      { icon: '', name: 'Subscribe to Channel 71', pressed: 'true', picture: '' },
+      { icon: 'Private', name: 'Subscribe to Channel 72', pressed: 'false', picture: '' },
+    ]);
+    expect($(root, '#schooldetails h2 button').getAttribute('aria-controls')).toBe(
+      'add-subscri-list',
+    );
+  });
+
+  it('moves the focus to the chosen school’s heading, its channels open', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', []);
+    fake.reply('business/list', [schoolRow(7, 'Greenfield Primary School')]);
+    fake.reply('channel/getchannels', [channelRow(71)]);
+    const root = await fake.open();
+    await type(fake, root, 'Green');
+    const search = $(root, '#inputValidation');
+    expect(document.activeElement).toBe(search);
+    expect(press(search, 'Enter')).toBe(true);
+    await fake.idle();
+    const heading = $(root, '#schooldetails h2');
+    expect(document.activeElement).toBe(heading);
+    expect(heading.textContent!.trim()).toBe('Greenfield Primary School');
+    expect($(heading, 'button').getAttribute('aria-expanded')).toBe('true');
+    expect(openBlocks(root)).toEqual([true]);
+
+    // The heading's button opens and closes the list, as a tap on the block does.
+    await fake.tap($(heading, 'button'));
+    expect(openBlocks(root)).toEqual([false]);
+    expect($(heading, 'button').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('moves along the tabs with the arrows, Home and End, and chooses only by Enter or a tap', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [subscribedRow(7, 71)]);
+    fake.reply('business/list', []);
+    const root = await fake.open();
+    const my = $(root, '#my-subscri');
+    const add = $(root, '#add-subscri');
+    const stops = () => [my.tabIndex, add.tabIndex];
+    expect(stops()).toEqual([0, -1]);
+
+    my.focus();
+    const moves: [string, HTMLElement][] = [
+      ['ArrowRight', add],
+      ['ArrowRight', my],
+      ['ArrowLeft', add],
+      ['Home', my],
+      ['End', add],
+    ];
+    for (const [key, want] of moves) {
+      expect(press(document.activeElement!, key)).toBe(true);
+      expect(document.activeElement).toBe(want);
+    }
+    await fake.idle();
+    expect(tabState(root).highlighted).toEqual(['my-subscri']);
+    expect(press(add, 'ArrowDown')).toBe(false);
+
+    // A keyboard's Enter on a button is its click.
+    await fake.tap(add);
+    expect(tabState(root).highlighted).toEqual(['add-subscri']);
+    expect(stops()).toEqual([-1, 0]);
+    expect([my, add].map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'true']);
   });
 });

@@ -82,8 +82,11 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   const slides = createSlides({
     duration: SLIDE_MS,
     onChange(block, open) {
-      block.previousElementSibling?.setAttribute('aria-expanded', String(open));
+      block.previousElementSibling
+        ?.querySelector('.subscri-school-toggle')
+        ?.setAttribute('aria-expanded', String(open));
     },
+    reducedMotion: () => ctx.win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
   });
 
   const blocks = (v: SubsView): HTMLElement[] => [...v.root.querySelectorAll<HTMLElement>(BLOCKS)];
@@ -93,6 +96,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       const on = tab === tapped;
       tab.classList.toggle('active-subscri-menu', on);
       tab.setAttribute('aria-selected', String(on));
+      tab.tabIndex = on ? 0 : -1;
       tab.querySelector('img')?.setAttribute('src', on ? IMAGES.tabActive : IMAGES.tabIdle);
     }
   };
@@ -115,16 +119,37 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     slides.down(block);
   };
 
+  // The keyboard reaches the block through the button in its heading, whose click comes here.
   const giveAccordion = (v: SubsView, header: HTMLElement): void => {
     if (withAccordion.has(header)) return;
     withAccordion.add(header);
-    const tap = ctx.queue.wrap(() => accordionTap(v, header));
-    header.addEventListener('click', tap);
-    header.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      tap();
-    });
+    header.addEventListener(
+      'click',
+      ctx.queue.wrap(() => accordionTap(v, header)),
+    );
+  };
+
+  /**
+   * The tabs pattern: the arrow keys, Home and End move the focus along the tabs, and Enter or
+   * the space bar (the button's own click) chooses the focused one. Choosing is left to the
+   * user rather than following the focus, since choosing My Subscriptions may reload the list
+   * and closes every open block. Only the focus moves here, so nothing waits in the queue.
+   */
+  const tabKeys = (v: SubsView, event: KeyboardEvent): void => {
+    const tabs = [v.myTab, v.addTab];
+    const at = tabs.findIndex((t) => t === event.target);
+    if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    const last = tabs.length - 1;
+    const to: Record<string, number> = {
+      ArrowLeft: at === 0 ? last : at - 1,
+      ArrowRight: at === last ? 0 : at + 1,
+      Home: 0,
+      End: last,
+    };
+    const target = tabs[to[event.key] ?? -1];
+    if (!target) return;
+    event.preventDefault();
+    target.focus();
   };
 
   const Subs: SubsRecord = {
@@ -237,7 +262,14 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     renderFresh(v.details, schoolDetailsTemplate(row));
     v.details.hidden = false;
     await loadChannels(v, chosen.id);
-    v.search.blur();
+    // Off the search box, so the keyboard closes, and onto what was chosen, so a reader hears it.
+    const heading = v.details.querySelector<HTMLElement>('.subscri-school-heading');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    } else {
+      v.search.blur();
+    }
   }
 
   async function busslist(): Promise<void> {
@@ -313,6 +345,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       );
       // Also here, not only after a loaded list, so a failed list load cannot leave it dead.
       giveAccordion(v, v.details);
+      v.myTab.parentElement?.addEventListener('keydown', (event) => tabKeys(v, event));
     },
     beforeShow: () => init(),
   };

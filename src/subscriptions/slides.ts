@@ -5,8 +5,13 @@
  * asked for, so each block keeps its own promise chain. A block counts as
  * open from the moment its opening slide begins until its closing slide has
  * ended, which is what the accordion decides by. Where the platform cannot
- * animate, a slide shows or hides the block at once.
+ * animate, a slide shows or hides the block at once. For a user who asks for
+ * less motion a slide is a short fade in place: nothing moves, and the slides
+ * still run one after another and change the state at the same steps.
  */
+
+/** Length of the fade that stands in for a slide when less motion is asked for. */
+export const FADE_MS = 150;
 export interface Slides {
   down(block: HTMLElement): void;
   up(block: HTMLElement): void;
@@ -30,6 +35,8 @@ export function createSlides(options: {
   duration: number;
   /** Told each time a block starts counting as open or stops. */
   onChange?(block: HTMLElement, open: boolean): void;
+  /** Asked at each slide: whether the user wants less motion. */
+  reducedMotion?(): boolean;
 }): Slides {
   const states = new WeakMap<HTMLElement, BlockState>();
 
@@ -48,16 +55,18 @@ export function createSlides(options: {
     options.onChange?.(block, open);
   };
 
-  /** Runs one slide; resolves when it has ended or been cut short. */
+  /** Runs one slide, or its fade; resolves when it has ended or been cut short. */
   const play = async (
     block: HTMLElement,
     state: BlockState,
     frames: Keyframe[],
+    fade: Keyframe[],
     fill: FillMode,
   ): Promise<Animation | null> => {
     if (typeof block.animate !== 'function') return null;
-    const animation = block.animate(frames, {
-      duration: options.duration,
+    const still = options.reducedMotion?.() === true;
+    const animation = block.animate(still ? fade : frames, {
+      duration: still ? FADE_MS : options.duration,
       easing: 'ease-in-out',
       fill,
     });
@@ -78,7 +87,8 @@ export function createSlides(options: {
     block.hidden = false;
     const height = block.scrollHeight;
     block.style.overflow = 'hidden';
-    await play(block, state, [{ height: '0px' }, { height: `${height}px` }], 'none');
+    const frames = [{ height: '0px' }, { height: `${height}px` }];
+    await play(block, state, frames, [{ opacity: 0 }, { opacity: 1 }], 'none');
     block.style.overflow = '';
   };
 
@@ -88,7 +98,8 @@ export function createSlides(options: {
       block.style.overflow = 'hidden';
       // Held at zero height until hidden, so the block never flashes back at full height.
       const frames = [{ height: `${height}px` }, { height: '0px' }];
-      const animation = await play(block, state, frames, 'forwards');
+      const fade = [{ opacity: 1 }, { opacity: 0 }];
+      const animation = await play(block, state, frames, fade, 'forwards');
       block.hidden = true;
       block.style.overflow = '';
       animation?.cancel();

@@ -1,8 +1,11 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ChannelRow, SchoolRecord, SchoolRow } from '../service/schools';
 
 /** The exact texts of the Subscriptions screen. */
 export const TEXTS = {
+  heading: 'Subscriptions',
+  searchLabel: 'Find a school',
+  privateChannel: 'Private',
   myTab: 'My Subscriptions',
   addTab: 'Add Subscriptions',
   searchPlaceholder: 'Search for School',
@@ -40,6 +43,7 @@ export interface ToggleValues {
   subscribed: boolean;
 }
 
+/** One of the two tabs; only the highlighted one is in the tab order, the arrows reach the other. */
 const tab = (id: string, label: string, active: boolean, panel: string): TemplateResult =>
   html`<button
     id=${id}
@@ -48,6 +52,7 @@ const tab = (id: string, label: string, active: boolean, panel: string): Templat
     class=${active ? 'subscri-tab active-subscri-menu' : 'subscri-tab'}
     aria-selected=${String(active)}
     aria-controls=${panel}
+    tabindex=${active ? '0' : '-1'}
   >
     <img
       class="subscri-tab-icon"
@@ -60,19 +65,20 @@ const tab = (id: string, label: string, active: boolean, panel: string): Templat
 
 /** The screen as each opening builds it: My Subscriptions shown, the Add tab empty and hidden. */
 export const screenTemplate = (): TemplateResult => html`
-  <div class="subscri-tabs" role="tablist">
+  <h1 class="visually-hidden">${TEXTS.heading}</h1>
+  <div class="subscri-tabs" role="tablist" aria-label=${TEXTS.heading}>
     ${tab('my-subscri', TEXTS.myTab, true, 'my-subscri-container')}
     ${tab('add-subscri', TEXTS.addTab, false, 'add-subscri-container')}
   </div>
   <div id="my-subscri-container" role="tabpanel" aria-labelledby="my-subscri"></div>
   <div id="add-subscri-container" role="tabpanel" aria-labelledby="add-subscri" hidden>
     <div class="subscri-search">
+      <label class="subscri-search-label" for="inputValidation">${TEXTS.searchLabel}</label>
       <input
         id="inputValidation"
         class="subscri-search-input"
         type="text"
         placeholder=${TEXTS.searchPlaceholder}
-        aria-label=${TEXTS.searchPlaceholder}
         autocomplete="off"
         autocapitalize="words"
         spellcheck="false"
@@ -80,27 +86,38 @@ export const screenTemplate = (): TemplateResult => html`
       />
     </div>
     <div id="add-subscri-notice"></div>
-    <div
-      id="schooldetails"
-      class="feed-listview subscri-school"
-      role="button"
-      tabindex="0"
-      aria-expanded="false"
-      aria-controls="add-subscri-list"
-      hidden
-    ></div>
+    <div id="schooldetails" class="feed-listview subscri-school" hidden></div>
     <ul id="add-subscri-list" class="feed-listview-dd" hidden></ul>
   </div>
 `;
 
-/** The school picture, name and place, as school blocks and the school details block show them. */
-export const schoolTemplate = (name: string, area: string, city: string): TemplateResult =>
-  html`<img class="subscri-school-logo" src=${IMAGES.school} alt="logo" width="48" height="48" />
-    <span class="subscri-school-text">
-      <span class="subscri-school-name">${name}</span>
+/**
+ * The school picture, name and place, as school blocks and the school details block show them.
+ * The name is the block's heading, and in it the button that opens and closes the channels
+ * below, so a reader hears the school named, and the keyboard reaches the block; a tap anywhere
+ * on the block does the same. The picture only repeats that it is a school.
+ */
+export const schoolTemplate = (
+  name: string,
+  area: string,
+  city: string,
+  channels?: string,
+): TemplateResult =>
+  html`<img class="subscri-school-logo" src=${IMAGES.school} alt="" width="48" height="48" />
+    <div class="subscri-school-text">
+      <h2 class="subscri-school-heading">
+        <button
+          type="button"
+          class="subscri-school-toggle"
+          aria-expanded="false"
+          aria-controls=${channels ?? nothing}
+        >
+          <span class="subscri-school-name">${name}</span>
+        </button>
+      </h2>
       <span class="subscri-school-place">${area}</span>
       <span class="subscri-school-place">${city}</span>
-    </span>`;
+    </div>`;
 
 export const toggleTemplate = (values: ToggleValues): TemplateResult =>
   html`<button
@@ -109,12 +126,12 @@ export const toggleTemplate = (values: ToggleValues): TemplateResult =>
     data-channelid=${values.channelid}
     data-chlprivate=${values.chlprivate}
     data-bussid=${values.bussid}
-    aria-label=${`${values.channelname} subscription`}
+    aria-label=${`Subscribe to ${values.channelname}`}
     aria-pressed=${String(values.subscribed)}
   >
     <img
       src=${values.subscribed ? IMAGES.subscribed : IMAGES.notSubscribed}
-      alt="calendar-icon"
+      alt=""
       width="32"
       height="32"
     />
@@ -122,7 +139,13 @@ export const toggleTemplate = (values: ToggleValues): TemplateResult =>
 
 const channelRowTemplate = (icon: string, values: ToggleValues): TemplateResult =>
   html`<li class="subscri-channel">
-    <img class="subscri-channel-icon" src=${icon} alt="" width="28" height="28" />
+    <img
+      class="subscri-channel-icon"
+      src=${icon}
+      alt=${icon === IMAGES.lock ? TEXTS.privateChannel : ''}
+      width="28"
+      height="28"
+    />
     <span class="subscri-channel-name">${values.channelname}</span>
     ${toggleTemplate(values)}
   </li>`;
@@ -131,12 +154,7 @@ const channelRowTemplate = (icon: string, values: ToggleValues): TemplateResult 
 export const mySubTemplate = (schools: readonly SchoolRecord[]): TemplateResult[] =>
   schools.map(
     (school) =>
-      html`<div
-          class="feed-listview subscri-school"
-          role="button"
-          tabindex="0"
-          aria-expanded="false"
-        >
+      html`<div class="feed-listview subscri-school">
           ${schoolTemplate(school.name, school.area, school.city)}
         </div>
         <ul class="feed-listview-dd" hidden>
@@ -154,7 +172,7 @@ export const mySubTemplate = (schools: readonly SchoolRecord[]): TemplateResult[
   );
 
 export const schoolDetailsTemplate = (row: SchoolRow): TemplateResult =>
-  schoolTemplate(row.businessname, row.locality, row.city);
+  schoolTemplate(row.businessname, row.locality, row.city, 'add-subscri-list');
 
 /** The chosen school's channels, each with its own subscription state. */
 export const channelListTemplate = (

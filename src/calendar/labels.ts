@@ -1,0 +1,49 @@
+/**
+ * What a screen reader says of the calendar's days. The grid shows only a
+ * number under a column of three-letter day names, which says nothing of the
+ * month or the year when heard alone; these labels say the whole date.
+ */
+
+export const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+] as const;
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** "Wednesday, April 15, 2026": the local calendar date of day. */
+export function fullDateLabel(day: Date): string {
+  const weekday = WEEKDAY_NAMES[day.getDay()] ?? '';
+  const month = MONTH_NAMES[day.getMonth()] ?? '';
+  return `${weekday}, ${month} ${day.getDate()}, ${day.getFullYear()}`;
+}
+
+/** A day cell's name: its date, then whether it is today and whether messages fall on it. */
+export function dayCellLabel(day: Date, marks: { today: boolean; hasMessages: boolean }): string {
+  return [fullDateLabel(day), marks.today ? 'today' : '', marks.hasMessages ? 'has messages' : '']
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/** The day list's name, so that the list says which day it lists. */
+export function dayListLabel(day: Date): string {
+  return `Messages on ${fullDateLabel(day)}`;
+}

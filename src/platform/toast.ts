@@ -1,0 +1,63 @@
+/**
+ * The app's own toast, for where the device has none (a desktop browser): a
+ * short message at the bottom of the screen that goes away by itself, spoken
+ * by screen readers as it appears.
+ */
+export interface PageToast {
+  /** The live region; it stays in the document, empty between toasts. */
+  readonly element: HTMLElement;
+  show(text: string): void;
+}
+
+export interface PageToastOptions {
+  /** How long a toast stays before it fades. */
+  shownMs?: number;
+  /** The fade, which the style sheet draws (and drops under reduced motion). */
+  fadeMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export const TOAST_SHOWN_MS = 2500;
+export const TOAST_FADE_MS = 300;
+
+export function createPageToast(doc: Document, options: PageToastOptions = {}): PageToast {
+  const shownMs = options.shownMs ?? TOAST_SHOWN_MS;
+  const fadeMs = options.fadeMs ?? TOAST_FADE_MS;
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
+
+  // A region is heard only if it was in the document before its text came, so it is made
+  // now and only its content changes; a fresh bubble per toast is heard even when the text
+  // repeats the last one.
+  const region = doc.createElement('div');
+  region.className = 'app-toast-region';
+  region.setAttribute('role', 'status');
+  region.setAttribute('aria-live', 'polite');
+  region.setAttribute('aria-atomic', 'true');
+  doc.body.append(region);
+
+  let timers: unknown[] = [];
+  const clear = (): void => {
+    for (const timer of timers) clearTimer(timer);
+    timers = [];
+  };
+
+  return {
+    element: region,
+    show(text) {
+      clear();
+      if (!region.isConnected) doc.body.append(region);
+      const bubble = doc.createElement('div');
+      bubble.className = 'app-toast';
+      bubble.textContent = text;
+      region.replaceChildren(bubble);
+      timers.push(
+        setTimer(() => {
+          bubble.classList.add('app-toast-leaving');
+          timers.push(setTimer(() => bubble.remove(), fadeMs));
+        }, shownMs),
+      );
+    },
+  };
+}
