@@ -69,3 +69,41 @@ export function countEventsOn(
   }
   return count;
 }
+
+/** First index whose bound is above value (after: bound > value) or at least value (bound >= value). */
+function firstIndex(bounds: readonly number[], value: number, after: boolean): number {
+  let lo = 0;
+  let hi = bounds.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (after ? bounds[mid]! > value : bounds[mid]! >= value) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The events of each of the days, in the events' order: the same lists as `fallsOn` gives day by
+ * day. The days are consecutive local days in ascending order (a grid's cells), so the days an
+ * event falls on are a run of them, found by two binary searches over the days' bounds instead of
+ * a test of every event on every day. Each bound is the one `fallsOn` takes, so a day on which
+ * the clocks change, or that has no midnight, is bounded the same way.
+ */
+export function eventsByDay(
+  events: readonly EventRecord[],
+  days: readonly Date[],
+  span: EventSpan,
+): EventRecord[][] {
+  const starts = days.map((day) => localMidnight(day).getTime());
+  const ends = days.map((day) => nextMidnight(day).getTime());
+  const lists: EventRecord[][] = days.map(() => []);
+  for (const event of events) {
+    const begin = instantOf(event[span.begin]);
+    const end = instantOf(event[span.end]);
+    if (Number.isNaN(begin) || Number.isNaN(end)) continue;
+    // The days whose end is after the begin and whose start is not after the end.
+    const last = firstIndex(starts, end, true) - 1;
+    for (let i = firstIndex(ends, begin, true); i <= last; i += 1) lists[i]!.push(event);
+  }
+  return lists;
+}

@@ -262,10 +262,23 @@ export function createCalendar(
 
   const open = owner.wrap((params: DetailsParams) => owner.listItemClickHandler(params));
 
+  /**
+   * The window's width for the day list's slide, read once per run of app code (a tap, a
+   * re-layout) before it changes the grid: read once the grid has begun to change, it would
+   * make the engine lay out the half-built grid and the new list, only to answer.
+   */
+  let slideWidth: number | null = null;
+  const readWidthFirst = (): void => {
+    if (slideWidth !== null) return;
+    slideWidth = doc.defaultView?.innerWidth ?? 0;
+    queueMicrotask(() => (slideWidth = null));
+  };
+
   const buildDayList = (day: Date): void => {
     const end = nextMidnight(day);
-    list.replaceChildren();
     list.setAttribute('aria-label', dayListLabel(day));
+    // Made apart and put in at once, so the list changes once however long it is.
+    const entries = doc.createDocumentFragment();
     const items: HTMLElement[] = [];
     for (const event of eventsOn(day)) {
       const item = make('li', 'listitem');
@@ -277,10 +290,11 @@ export function createCalendar(
         id: asText(event[settings.id]),
       };
       settings.listItemFormatter(item, entry, open);
-      list.append(item);
+      entries.append(item);
       items.push(item);
     }
-    slideIn(items, slideFrom(endDate, end), doc.defaultView?.innerWidth ?? 0);
+    list.replaceChildren(entries);
+    slideIn(items, slideFrom(endDate, end), slideWidth ?? doc.defaultView?.innerWidth ?? 0);
     endDate = end;
   };
 
@@ -288,6 +302,7 @@ export function createCalendar(
     const day = dayOfCell.get(cell);
     // A tap that waited in the queue while a re-layout replaced its cell has nothing to select.
     if (!day || !body.contains(cell)) return;
+    readWidthFirst();
     currentContext = cell;
     selectDate = day;
     owner.todate = day;
@@ -348,6 +363,7 @@ export function createCalendar(
 
   const refresh = (date: Date): void => {
     if (Number.isNaN(date.getTime())) return;
+    readWidthFirst();
     selectDate = date;
     settings.date = date;
     const {
