@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getaccess } from './actions/access';
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
@@ -10,7 +10,13 @@ import {
   schoolList,
   subscribed,
 } from './actions/subscriptions';
-import type { Action, PublicAction, TokenAction } from './actions/types';
+import {
+  JsonText,
+  type Action,
+  type PublicAction,
+  type Reply,
+  type TokenAction,
+} from './actions/types';
 import {
   longest,
   optionalText,
@@ -19,6 +25,7 @@ import {
   seconds,
   type ParamKinds,
 } from './fields';
+import { chosenEncoding, smallestCompressed, varyOnEncoding } from './compression';
 import { checkFields, checkToken, paramsOf, readParams } from './hooks';
 import { RequestError, type Params } from './params';
 import type { Service } from './service';
@@ -95,13 +102,27 @@ export async function api(app: FastifyInstance, { service, corsOrigins }: ApiOpt
   });
 }
 
+/**
+ * An answer as Fastify serializes it, or the text a cache kept, with the same Content-Type; kept
+ * text goes compressed as it was compressed for an earlier request.
+ */
+function send(request: FastifyRequest, reply: FastifyReply, answer: Reply) {
+  if (!(answer instanceof JsonText)) return answer;
+  void reply.type('application/json; charset=utf-8');
+  const encoding = chosenEncoding(request);
+  if (encoding === undefined || answer.bytes < smallestCompressed) return reply.send(answer.text);
+  varyOnEncoding(reply);
+  return reply.header('Content-Encoding', encoding).send(answer.encodedAs(encoding));
+}
+
 function routePublic(app: FastifyInstance, service: Service, url: string, action: PublicAction) {
   app.route({
     method: [...action.methods],
     url,
     exposeHeadRoute: false,
     preValidation: readParams,
-    handler: (request) => action.run(service, { clientIp: request.ip }),
+    handler: async (request, reply) =>
+      send(request, reply, await action.run(service, { clientIp: request.ip })),
   });
 }
 
@@ -118,12 +139,16 @@ function routeToken(app: FastifyInstance, service: Service, url: string, action:
       attachValidation: true,
       preValidation: readParams,
       preHandler: [checkToken(service, action.access), checkFields(service, action, kinds)],
-      handler: (request) =>
-        action.run(service, {
-          clientIp: request.ip,
-          installationId: request.installationId,
-          fields: readFields(action.fields, paramsOf(request).data as Params),
-        }),
+      handler: async (request, reply) =>
+        send(
+          request,
+          reply,
+          await action.run(service, {
+            clientIp: request.ip,
+            installationId: request.installationId,
+            fields: readFields(action.fields, paramsOf(request).data as Params),
+          }),
+        ),
     });
   }
 }

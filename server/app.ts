@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { api } from './api';
@@ -98,6 +99,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   );
 
   await app.register(helmet, securityHeaders);
+  // Replies are compressed for a client that accepts it (the school list is megabytes as JSON);
+  // request bodies are not inflated: a form is small, and a compressed one could grow unchecked
+  // past the body limit.
+  await app.register(compress, { global: true, globalDecompression: false });
   // HTTP/1.1 requires Host; Node's own refusal would be a bare 400 without the service's body.
   app.addHook('onRequest', async (request) => {
     const { httpVersion } = request.raw;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
+import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
 import { forgetPasswordsOfOtherKeys } from './signins';
@@ -18,7 +19,12 @@ export interface Service {
   minAppVersion: string;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** Serialized replies, rebuilt once schools, channels or messages change. */
+  caches: { feeds: ReplyCache; schools: ReplyCache };
 }
+
+/** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
+const feedsKept = 256;
 
 export function createService(db: Db, settings: ServiceSettings, log: FastifyBaseLogger): Service {
   const limiter = (name: keyof RateLimits) =>
@@ -40,5 +46,9 @@ export function createService(db: Db, settings: ServiceSettings, log: FastifyBas
     minAppVersion: settings.minAppVersion,
     now: settings.now,
     log,
+    caches: {
+      feeds: new ReplyCache(repos.changes.current, feedsKept),
+      schools: new ReplyCache(repos.changes.current, 1),
+    },
   };
 }

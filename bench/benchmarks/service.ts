@@ -63,6 +63,9 @@ async function startService(env: BenchEnv, copies: Record<string, string>) {
         STATIC_DIR: join(env.dir, 'no-app'),
         MAIL_OUTBOX: join(env.dir, 'outbox'),
         LOG_FORMAT: 'json',
+        // Every load connection comes from this machine, as from behind a proxy: the
+        // per-client cap would refuse the 100-connection run.
+        CONNECTIONS_PER_CLIENT: '0',
         BENCH_COPIES: JSON.stringify(copies),
       },
     }),

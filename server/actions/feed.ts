@@ -2,7 +2,7 @@ import { date, id, longest, optionalText, savedSigninList } from '../fields';
 import { checkSignin, type Signin } from '../signins';
 import { isAtLeast } from '../version';
 import { RequestError } from '../params';
-import { succeeded, tokenAction, type Reply } from './types';
+import { JsonText, succeeded, tokenAction, type Reply } from './types';
 
 /** The feed arrives whole at every load; this keeps one reply from growing without bound. */
 const feedLength = 200;
@@ -29,16 +29,29 @@ export const feeds = tokenAction({
     for (const signin of signins) repos.signins.hold(installationId, signin);
 
     const notices = repos.notices.names(installationId);
-    const withNotices = (reply: Record<string, unknown>): Reply =>
-      notices.length === 0 ? reply : { ...reply, messages: notices };
-
-    if (!repos.subscriptions.any(installationId)) {
-      return withNotices({ hasError: false, noFeeds: true, noSubs: true });
+    // Which private channels are open was decided above, through the guessing limits; the
+    // cache is keyed by the very channels this installation may see now, and holds nothing of
+    // its own (the notices are added to its copy), so no installation gets what another sees.
+    const readable =
+      signins.length === 0
+        ? []
+        : repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
+    const channels = repos.messages.visibleChannels(installationId, readable);
+    if (channels.length === 0 && !repos.subscriptions.any(installationId)) {
+      const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
+      return notices.length === 0 ? reply : { ...reply, messages: notices };
     }
-    const readable = repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
-    const rows = repos.messages.feed(installationId, readable, feedLength);
-    if (rows.length === 0) return withNotices({ hasError: false, noFeeds: true, noSubs: false });
-    return withNotices({ hasError: false, feeds: rows });
+    const cached = service.caches.feeds.get(channels.join(','), () => {
+      const rows = repos.messages.feed(channels, feedLength);
+      return JSON.stringify(
+        rows.length === 0
+          ? { hasError: false, noFeeds: true, noSubs: false }
+          : { hasError: false, feeds: rows },
+      );
+    });
+    // The same text as serializing the reply with `messages` as its last member.
+    if (notices.length === 0) return cached;
+    return new JsonText(`${cached.text.slice(0, -1)},"messages":${JSON.stringify(notices)}}`);
   },
 });
 

@@ -15,7 +15,9 @@ export const schoolList = tokenAction({
   access: 'subscriptions',
   methods: ['GET'],
   fields: {},
-  run: (service) => service.repos.schools.list(),
+  // The same list for every installation (it says nothing of their subscriptions).
+  run: (service) =>
+    service.caches.schools.get('', () => JSON.stringify(service.repos.schools.list())),
 });
 
 export const getchannels = tokenAction({

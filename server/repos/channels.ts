@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { ChangeTracker } from './changes';
 
 export interface Channel {
   id: number;
@@ -16,7 +17,7 @@ export interface SchoolChannelRow {
   businessid: number;
 }
 
-export function channelQueries(db: Db) {
+export function channelQueries(db: Db, changes: ChangeTracker) {
   const byId = db.prepare<[number], Channel>(
     'SELECT id, school_id AS schoolId, name, private FROM channels WHERE id = ?',
   );
@@ -40,8 +41,13 @@ export function channelQueries(db: Db) {
     /** A school's channels as the installation sees them. */
     ofSchool: (installationId: number, schoolId: number) => ofSchool.all(installationId, schoolId),
     nameTaken: (schoolId: number, name: string) => named.get(schoolId, name) !== undefined,
-    add: (schoolId: number, name: string, isPrivate: boolean) =>
-      Number(insert.run(schoolId, name, isPrivate ? 1 : 0).lastInsertRowid),
-    makePrivate: (channelId: number) => void makePrivate.run(channelId),
+    add(schoolId: number, name: string, isPrivate: boolean): number {
+      changes.changed();
+      return Number(insert.run(schoolId, name, isPrivate ? 1 : 0).lastInsertRowid);
+    },
+    makePrivate(channelId: number): void {
+      changes.changed();
+      makePrivate.run(channelId);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { addressQueries } from './addresses';
+import { changeTracker } from './changes';
 import { channelQueries } from './channels';
 import { installationQueries } from './installations';
 import { messageQueries } from './messages';
@@ -10,13 +11,15 @@ import { signinQueries } from './signins';
 import { subscriptionQueries } from './subscriptions';
 
 function createRepos(db: Db) {
+  const changes = changeTracker(db);
   return {
+    changes,
     addresses: addressQueries(db),
-    channels: channelQueries(db),
+    channels: channelQueries(db, changes),
     installations: installationQueries(db),
-    messages: messageQueries(db),
+    messages: messageQueries(db, changes),
     notices: noticeQueries(db),
-    schools: schoolQueries(db),
+    schools: schoolQueries(db, changes),
     settings: settingQueries(db),
     signins: signinQueries(db),
     subscriptions: subscriptionQueries(db),

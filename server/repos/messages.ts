@@ -1,4 +1,5 @@
 import { idList, type Db } from '../db';
+import type { ChangeTracker } from './changes';
 import { holdsAccess } from './signins';
 import { subscribedChannels } from './subscriptions';
 
@@ -39,11 +40,25 @@ const listed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at 
  */
 const readableByInstallation = `(c.private = 0 OR ${holdsAccess('s.installation_id', 'c.id')})`;
 
-export function messageQueries(db: Db) {
-  const feed = db.prepare<[number, string, number], MessageRow>(
-    `${listed}
+export function messageQueries(db: Db, changes: ChangeTracker) {
+  const visible = db
+    .prepare<[number, string], number>(
+      `SELECT c.id FROM subscriptions s JOIN channels c ON c.id = s.channel_id
      WHERE s.installation_id = ?
        AND (c.private = 0 OR c.id IN (SELECT value FROM json_each(?)))
+     ORDER BY c.id`,
+    )
+    .pluck();
+  // Each channel's newest messages come straight off its (channel, published) index, so only
+  // those are sorted together, never every message of the channels.
+  const feed = db.prepare<[string, number, number], MessageRow>(
+    `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
+            sc.name AS name
+     FROM json_each(?) j
+     JOIN channels c ON c.id = j.value
+     JOIN schools sc ON sc.id = c.school_id
+     JOIN messages m ON m.id IN (SELECT n.id FROM messages n WHERE n.channel_id = c.id
+                                 ORDER BY n.published_at DESC, n.id DESC LIMIT ?)
      ORDER BY m.published_at DESC, m.id DESC
      LIMIT ?`,
   );
@@ -63,9 +78,15 @@ export function messageQueries(db: Db) {
   );
 
   return {
-    /** Newest published first; private channels only where the sign-ins let the feed show them. */
-    feed: (installationId: number, readableChannels: readonly number[], limit: number) =>
-      feed.all(installationId, idList(readableChannels), limit),
+    /**
+     * The subscribed channels whose messages the feed shows, ascending: the public ones, and the
+     * private ones among `readableChannels` (what the sign-ins open).
+     */
+    visibleChannels: (installationId: number, readableChannels: readonly number[]) =>
+      visible.all(installationId, idList(readableChannels)),
+    /** The newest published first, of the given channels (each listed once). */
+    feed: (channelIds: readonly number[], limit: number) =>
+      feed.all(idList(channelIds), limit, limit),
     /** The message, as a list of one, when the installation may read it; else an empty list. */
     one: (installationId: number, messageId: number) => one.all(installationId, messageId),
     /** Due from `from` (included) to `until` (excluded), both ISO instants in UTC. */
@@ -73,6 +94,7 @@ export function messageQueries(db: Db) {
       due.all(installationId, from, until),
     publish(message: NewMessage): number {
       const { channelId, title, content, dueAt, publishedAt } = message;
+      changes.changed();
       return Number(insert.run(channelId, title, content, dueAt, publishedAt).lastInsertRowid);
     },
   };

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { ChangeTracker } from './changes';
 
 export interface SchoolFields {
   name: string;
@@ -25,7 +26,7 @@ export interface ChannelListing {
   private: number | null;
 }
 
-export function schoolQueries(db: Db) {
+export function schoolQueries(db: Db, changes: ChangeTracker) {
   const list = db.prepare<[], SchoolListRow>(
     `SELECT id AS businessid, name AS businessname, locality, city FROM schools ORDER BY id`,
   );
@@ -50,6 +51,7 @@ export function schoolQueries(db: Db) {
     exists: (schoolId: number) => exists.get(schoolId) !== undefined,
     add(school: SchoolFields): number {
       const { name, address1, address2, locality, city } = school;
+      changes.changed();
       return Number(insert.run(name, address1, address2, locality, city).lastInsertRowid);
     },
     count: () => count.get()!.count,
@@ -58,6 +60,9 @@ export function schoolQueries(db: Db) {
     /** Schools with their channels, a school without channels once with nulls. */
     listing: () => listing.all(),
     /** Every school, and with them their channels, addresses, messages and sign-ins. */
-    removeAll: () => void removeAll.run(),
+    removeAll(): void {
+      changes.changed();
+      removeAll.run();
+    },
   };
 }

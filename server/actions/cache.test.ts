@@ -1,0 +1,284 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import qs from 'qs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../admin';
+import { defaultLimits } from '../settings';
+import {
+  publish,
+  savedSignin,
+  startSeeded,
+  startTime,
+  type Fixture,
+  type TestService,
+} from '../testing';
+
+let service: TestService, school: Fixture, token: string;
+let folder: string | undefined;
+afterEach(async () => {
+  await service.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+async function start(onDisk = false) {
+  folder = onDisk ? mkdtempSync(join(tmpdir(), 'school-news-cache-')) : undefined;
+  ({ service, school, token } = await startSeeded({
+    limits: { ...defaultLimits, signinFailures: { max: 3, windowMs: 60_000 } },
+    ...(folder === undefined ? {} : { database: join(folder, 'service.db') }),
+  }));
+}
+
+const parent = 'parent@example.org';
+
+/** The reply exactly as it travels, without compression unless `encoding` asks for it. */
+async function wire(path: string, params: object, encoding?: string) {
+  const answer = await service.app.inject({
+    method: 'GET',
+    url: `/api/${path}?${qs.stringify(params, { format: 'RFC1738' })}`,
+    headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+  });
+  return { text: answer.payload, raw: answer.rawPayload, headers: answer.headers };
+}
+
+const feedText = async (installation: string, authKeys: object[] = []) =>
+  (await wire('feeds', { hash: installation, data: { appVersion: '1.6', authKeys } })).text;
+
+const schoolsText = async (installation: string) =>
+  (
+    await wire('business/list', {
+      timeStamp: Math.round(startTime.getTime() / 1000),
+      token_private: installation,
+      hash: installation,
+      data: '',
+    })
+  ).text;
+
+const subscribe = (installation: string, channelId: number, extra: object = {}) =>
+  service.subs(
+    installation,
+    'channel/addchannel',
+    { ...extra, schooldid: school.hill, channelId },
+    'POST',
+  );
+
+const feedIds = (text: string) =>
+  ((JSON.parse(text) as { feeds?: { feedid: number }[] }).feeds ?? []).map((row) => row.feedid);
+
+describe('the feed from the cache', () => {
+  it('is the reply built afresh, byte for byte, with the notices of each installation', async () => {
+    await start();
+    publish(service.db, school.news, 'Sports day', 2, '2025-03-14T09:00:00.000Z');
+    publish(service.db, school.transport, 'Bus late', 1, null);
+    await subscribe(token, school.news);
+    await subscribe(token, school.transport);
+    const other = await service.token();
+    await subscribe(other, school.news);
+    await subscribe(other, school.transport);
+    // Transport, made private, is taken from both (neither holds a sign-in) with a notice.
+    makeChannelPrivate(service.db, school.transport, startTime);
+    await service.call(other, 'channel/unmarkchannel', '', 'POST');
+
+    const built = await wire('feeds', { hash: token, data: { appVersion: '1.6' } });
+    const cached = await wire('feeds', { hash: token, data: { appVersion: '1.6' } });
+    const otherCached = await feedText(other);
+
+    const entries =
+      '[{"feedid":1,"title":"Sports day","channelname":"News",' +
+      '"duedate":"2025-03-14T09:00:00.000Z","name":"Hill School"}]';
+    expect(built.text).toBe(`{"hasError":false,"feeds":${entries},"messages":["Transport"]}`);
+    expect(cached.text).toBe(built.text);
+    expect(cached.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(cached.headers['content-length']).toBe(String(built.raw.length));
+    expect(otherCached).toBe(`{"hasError":false,"feeds":${entries}}`);
+  });
+
+  it('is the same text as the empty feed was before any cache', async () => {
+    await start();
+    await subscribe(token, school.news);
+
+    const texts = [await feedText(token), await feedText(token)];
+
+    expect(texts).toEqual([
+      '{"hasError":false,"noFeeds":true,"noSubs":false}',
+      '{"hasError":false,"noFeeds":true,"noSubs":false}',
+    ]);
+  });
+
+  it('shows a message published through the school side of this process', async () => {
+    await start();
+    await subscribe(token, school.news);
+    const first = publish(service.db, school.news, 'First', 2, null);
+    const before = feedIds(await feedText(token));
+
+    const second = publish(service.db, school.news, 'Second', 1, null);
+    const after = feedIds(await feedText(token));
+
+    expect(before).toEqual([first]);
+    expect(after).toEqual([second, first]);
+  });
+
+  it('shows what the school tool writes from a connection of its own, as the list does', async () => {
+    await start(true);
+    await subscribe(token, school.news);
+    const first = publish(service.db, school.news, 'First', 2, null);
+    const feedBefore = feedIds(await feedText(token));
+    const listBefore = (JSON.parse(await schoolsText(token)) as object[]).length;
+
+    const tool = new Database(join(folder!, 'service.db'));
+    const second = Number(
+      tool
+        .prepare(
+          `INSERT INTO messages (channel_id, title, content, due_at, published_at)
+           VALUES (?, 'From the tool', '<p>x</p>', NULL, '2025-03-10T11:00:00.000Z')`,
+        )
+        .run(school.news).lastInsertRowid,
+    );
+    tool.prepare(`INSERT INTO schools (name) VALUES ('Lake School')`).run();
+    tool.close();
+    const feedAfter = feedIds(await feedText(token));
+    const listAfter = JSON.parse(await schoolsText(token)) as { businessname: string }[];
+
+    expect(feedBefore).toEqual([first]);
+    expect(feedAfter).toEqual([second, first]);
+    expect(listBefore).toBe(2);
+    expect(listAfter.map((row) => row.businessname)).toEqual([
+      'Hill School',
+      'Vale School',
+      'Lake School',
+    ]);
+  });
+});
+
+describe('the school list from the cache', () => {
+  it('is compressed afresh once a school is added', async () => {
+    await start();
+    for (let n = 1; n <= 40; n += 1) addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
+    const params = {
+      timeStamp: Math.round(startTime.getTime() / 1000),
+      token_private: token,
+      hash: token,
+      data: '',
+    };
+    const names = async () => {
+      const { raw } = await wire('business/list', params, 'gzip');
+      const list = JSON.parse(gunzipSync(raw).toString('utf8')) as { businessname: string }[];
+      return list.map((row) => row.businessname);
+    };
+    const before = await names();
+
+    addSchool(service.db, { name: 'Lake School' });
+    const after = await names();
+
+    expect(before).toHaveLength(42);
+    expect(after).toHaveLength(43);
+    expect(after.at(-1)).toBe('Lake School');
+  });
+});
+
+describe('one installation’s feed', () => {
+  it('never reaches another, whatever the cache holds', async () => {
+    await start();
+    const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
+    const news = publish(service.db, school.news, 'News', 2, null);
+    const password = await service.signIn(token, school.hill, parent);
+    await subscribe(token, school.news);
+    await subscribe(token, school.board, { userid: parent, password });
+    // Another parent reads Board through an address of its own, so its feed would show a leak.
+    addAddress(service.db, school.hill, 'council@example.org', [school.board]);
+    const guesser = await service.token();
+    service.clientIp = '10.0.0.2';
+    const council = await service.signIn(guesser, school.hill, 'council@example.org');
+    await subscribe(guesser, school.news);
+    await subscribe(guesser, school.board, { userid: 'council@example.org', password: council });
+    service.clientIp = '127.0.0.1';
+
+    const owner = feedIds(await feedText(token, [savedSignin(school.hill, parent, password)]));
+    const withoutSignin = feedIds(await feedText(guesser));
+    const wrongPassword = feedIds(
+      await feedText(guesser, [savedSignin(school.hill, parent, 'guess-1')]),
+    );
+    service.clientIp = '10.0.0.2';
+    for (const guess of ['guess-2', 'guess-3']) {
+      await feedText(guesser, [savedSignin(school.hill, parent, guess)]);
+    }
+    // The limit holds now: even the right password opens nothing for the guesser.
+    service.clientIp = '10.0.0.3';
+    const limited = feedIds(await feedText(guesser, [savedSignin(school.hill, parent, password)]));
+    service.clientIp = '127.0.0.1';
+    const ownerAgain = feedIds(await feedText(token, [savedSignin(school.hill, parent, password)]));
+
+    expect(owner).toEqual([minutes, news]);
+    expect(withoutSignin).toEqual([news]);
+    expect(wrongPassword).toEqual([news]);
+    expect(limited).toEqual([news]);
+    expect(ownerAgain).toEqual([minutes, news]);
+  });
+});
+
+describe('compression', () => {
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    gzip: gunzipSync,
+    br: brotliDecompressSync,
+    deflate: inflateSync,
+    identity: (bytes) => bytes,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, deflate', 'deflate'],
+    ['identity', 'identity'],
+    [undefined, 'identity'],
+  ])(
+    'answers accept-encoding %s with %s, the same replies and headers',
+    async (accepted, encoding) => {
+      await start();
+      for (let n = 1; n <= 40; n += 1) addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
+      const long = publishMessage(service.db, {
+        channelId: school.news,
+        title: 'Term dates',
+        content: `<p>${'The term starts on Monday. '.repeat(60)}</p>`,
+        dueAt: null,
+        publishedAt: startTime,
+      });
+      await subscribe(token, school.news);
+      // The school list comes from the cache, the message is compressed as it is answered.
+      const requests: [string, object][] = [
+        [
+          'business/list',
+          {
+            timeStamp: Math.round(startTime.getTime() / 1000),
+            token_private: token,
+            hash: token,
+            data: '',
+          },
+        ],
+        ['message', { hash: token, data: { msgid: long } }],
+      ];
+
+      for (const [path, params] of requests) {
+        const plain = await wire(path, params);
+        const answer = await wire(path, params, accepted);
+
+        expect(plain.raw.length).toBeGreaterThan(1024);
+        expect(answer.headers['content-encoding'] ?? 'identity').toBe(encoding);
+        expect(answer.headers.vary).toBe(
+          encoding === 'identity' ? 'Origin' : 'Origin, accept-encoding',
+        );
+        expect(decode[encoding]!(answer.raw).toString('utf8')).toBe(plain.text);
+        expect(answer.headers).toMatchObject({
+          'cache-control': 'no-store',
+          'content-type': 'application/json; charset=utf-8',
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+        });
+      }
+    },
+  );
+});
