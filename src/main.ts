@@ -11,12 +11,8 @@ import {
 } from './platform/shell';
 import { localStorageStore, secureDeviceStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
-import { createRuntime } from './shell/runtime';
+import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
-import { detailsScreen } from './feed/details';
-import { calendarScreen } from './calendar/screen';
-import { subscriptionsScreen } from './subscriptions/screen';
-import { setupScreen } from './setup/screen';
 import { installTestShell } from './platform/testshell';
 
 // Production builds switch the diagnostic log off before any record exists.
@@ -67,6 +63,34 @@ function serviceAddress(services: UserServices): string {
   }
 }
 
+/**
+ * The screens other than the News Feed come apart from the start of the app: only the feed's
+ * code stands before its first entry. Each is fetched at its first opening, or earlier, once the
+ * start has shown the feed (below).
+ */
+const laterScreens: LaterScreen[] = [
+  {
+    page: 'event_details',
+    id: 'calendar-options',
+    load: () => import('./feed/details').then((m) => m.detailsScreen),
+  },
+  {
+    page: 'calendar',
+    id: 'view-calendar',
+    load: () => import('./calendar/screen').then((m) => m.calendarScreen),
+  },
+  {
+    page: 'subscriptions',
+    id: 'subscriptions',
+    load: () => import('./subscriptions/screen').then((m) => m.subscriptionsScreen),
+  },
+  {
+    page: 'setup',
+    id: 'setuppage',
+    load: () => import('./setup/screen').then((m) => m.setupScreen),
+  },
+];
+
 const { shell, services, store, playsDevice } = platformLayer();
 const baseUrl = serviceAddress(services);
 const runtime = createRuntime(
@@ -82,9 +106,29 @@ const runtime = createRuntime(
     http: fetchClient(),
   },
   feedScreen,
-  [detailsScreen, calendarScreen, subscriptionsScreen, setupScreen],
+  laterScreens,
 );
 
-const start = (): void => void runtime.start();
-if (document.readyState === 'complete') start();
-else window.addEventListener('load', start, { once: true });
+/**
+ * Fetches the later screens' modules while the user reads the feed, so that a first opening
+ * does not wait for them. It is queued behind the start-up step (which the first screen's build
+ * queues), so it never competes with the start's own requests; a fetch that fails is made again
+ * at the opening.
+ */
+function fetchLaterScreens(): void {
+  const fetchAll = (): void => {
+    for (const screen of laterScreens) void screen.load().catch(() => undefined);
+  };
+  void runtime.queue.post(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(fetchAll, { timeout: 2000 });
+    } else window.setTimeout(fetchAll, 200);
+  });
+}
+
+// The document is complete once it has been parsed, which it is before a module script runs:
+// the first screen is built then, without waiting for the start document's pictures.
+const start = (): void => void runtime.start().then(fetchLaterScreens);
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', start, { once: true });
+} else start();

@@ -5,7 +5,8 @@
  * query is split the same way, and a record matches when every query word is
  * the beginning of some word of the record, ignoring case. The index keeps
  * its words sorted, so a keystroke costs a binary search per query word and a
- * walk over the words that share the prefix, never a scan of every record.
+ * merge of the posting lists of the words that share the prefix, which stops
+ * at the limit: never a scan of every record, nor of every match.
  */
 
 export function splitWords(text: string): string[] {
@@ -31,6 +32,94 @@ function lowerBound(sorted: readonly string[], prefix: string): number {
   return lo;
 }
 
+/** First index from `from` on whose value is at least `target`, or the list's length. */
+function seekIn(list: readonly number[], from: number, target: number): number {
+  if (from >= list.length || list[from]! >= target) return from;
+  // Galloping: the next hit is usually near, and a far one costs only a logarithm more.
+  let step = 1;
+  let lo = from;
+  let hi = from + 1;
+  while (hi < list.length && list[hi]! < target) {
+    lo = hi;
+    step *= 2;
+    hi = from + step;
+  }
+  hi = Math.min(hi, list.length);
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The positions of every record with some word that begins with one prefix, in ascending order,
+ * read lazily from the posting lists of those words: a min-heap of their heads, each list read
+ * only as far as the search asks.
+ */
+class UnionCursor {
+  /** Postings still holding positions, ordered as a heap on their head. */
+  private readonly lists: (readonly number[])[] = [];
+  private readonly at: number[] = [];
+  /** The number of positions under the prefix, counting a record once per matching word. */
+  readonly size: number;
+
+  constructor(lists: readonly (readonly number[])[]) {
+    let size = 0;
+    for (const list of lists) {
+      size += list.length;
+      this.lists.push(list);
+      this.at.push(0);
+    }
+    this.size = size;
+    for (let i = (this.lists.length >>> 1) - 1; i >= 0; i -= 1) this.down(i);
+  }
+
+  private head(i: number): number {
+    return this.lists[i]![this.at[i]!]!;
+  }
+
+  private swap(i: number, j: number): void {
+    [this.lists[i], this.lists[j]] = [this.lists[j]!, this.lists[i]!];
+    [this.at[i], this.at[j]] = [this.at[j]!, this.at[i]!];
+  }
+
+  private down(from: number): void {
+    const n = this.lists.length;
+    let i = from;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= n) return;
+      const right = left + 1;
+      const child = right < n && this.head(right) < this.head(left) ? right : left;
+      if (this.head(child) >= this.head(i)) return;
+      this.swap(i, child);
+      i = child;
+    }
+  }
+
+  /**
+   * The least position at or above target, or -1 when none is left. Targets never go down
+   * during one search, so every list is read forwards only.
+   */
+  seek(target: number): number {
+    while (this.lists.length > 0 && this.head(0) < target) {
+      const next = seekIn(this.lists[0]!, this.at[0]!, target);
+      if (next < this.lists[0]!.length) {
+        this.at[0] = next;
+      } else {
+        const last = this.lists.length - 1;
+        this.swap(0, last);
+        this.lists.pop();
+        this.at.pop();
+      }
+      this.down(0);
+    }
+    return this.lists.length > 0 ? this.head(0) : -1;
+  }
+}
+
 export interface PrefixIndex<R> {
   /** Matching records in the order they were given, at most `limit` of them. */
   search(query: string, limit?: number): R[];
@@ -50,27 +139,49 @@ export function createPrefixIndex<R>(
     }
   });
   const words = [...postings.keys()].sort();
+  const lists = words.map((word) => postings.get(word)!);
 
-  const withPrefix = (prefix: string): Set<number> => {
-    const found = new Set<number>();
-    for (let i = lowerBound(words, prefix); i < words.length; i += 1) {
-      const word = words[i]!;
-      if (!word.startsWith(prefix)) break;
-      for (const position of postings.get(word)!) found.add(position);
-    }
-    return found;
+  /** A cursor over the records with a word that begins with prefix; null when there is none. */
+  const withPrefix = (prefix: string): UnionCursor | null => {
+    const first = lowerBound(words, prefix);
+    let end = first;
+    while (end < words.length && words[end]!.startsWith(prefix)) end += 1;
+    return end === first ? null : new UnionCursor(lists.slice(first, end));
   };
 
   return {
     search(query, limit = Number.POSITIVE_INFINITY) {
       const wanted = queryWords(query);
       if (wanted.length === 0 || limit <= 0) return [];
-      // Walking the smallest set keeps the intersection cheap for short, common prefixes.
-      const sets = wanted.map(withPrefix).sort((a, b) => a.size - b.size);
-      const [smallest, ...rest] = sets;
-      const hits = [...smallest!].filter((p) => rest.every((set) => set.has(p)));
-      hits.sort((a, b) => a - b);
-      return hits.slice(0, limit).map((position) => records[position]!);
+      const cursors: UnionCursor[] = [];
+      for (const prefix of wanted) {
+        const cursor = withPrefix(prefix);
+        if (cursor === null) return [];
+        cursors.push(cursor);
+      }
+      // The rarest prefix leads, so the others are asked to skip furthest.
+      cursors.sort((a, b) => a.size - b.size);
+      // Each cursor in turn is asked for the least position at or above the candidate; when all
+      // of them agree, the candidate is a hit. Hits therefore come in record order, and the
+      // search ends at the limit without reading the rest of any list.
+      const found: R[] = [];
+      let candidate = 0;
+      let agreeing = 0;
+      for (let i = 0; found.length < limit; i = (i + 1) % cursors.length) {
+        const position = cursors[i]!.seek(candidate);
+        if (position < 0) break;
+        if (position === candidate) agreeing += 1;
+        else {
+          candidate = position;
+          agreeing = 1;
+        }
+        if (agreeing === cursors.length) {
+          found.push(records[candidate]!);
+          candidate += 1;
+          agreeing = 0;
+        }
+      }
+      return found;
     },
   };
 }

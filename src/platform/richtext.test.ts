@@ -39,6 +39,10 @@ describe('sanitize', () => {
       'noscript parser trick',
       '<noscript><p title="</noscript><img src=x onerror=globalThis.__ranFromMessage=true>">',
     ],
+    [
+      'SVG namespace confusion',
+      '<svg></p><style><a id="</style><img src=1 onerror=globalThis.__ranFromMessage=true>">',
+    ],
   ])('a %s leaves nothing that runs', (_name, markup) => {
     const unsafe = document.createElement('div');
     unsafe.innerHTML = markup;
@@ -55,6 +59,25 @@ describe('sanitize', () => {
     expect(globalThis.__ranFromMessage).toBeUndefined();
   });
 
+  it('keeps MathML markup that turns active when parsed a second time from running', () => {
+    const markup =
+      '<math><mtext><table><mglyph><style><img src=x onerror="globalThis.__ranFromMessage = true">';
+    const twice = (html: string): HTMLElement => {
+      const once = document.createElement('div');
+      once.innerHTML = html;
+      const again = document.createElement('div');
+      again.innerHTML = once.innerHTML;
+      return again;
+    };
+    runLikeABrowser(twice(markup));
+    // Parsed, written out and parsed again unsanitized, it runs: the check below is not vacuous.
+    expect(globalThis.__ranFromMessage).toBe(true);
+    delete globalThis.__ranFromMessage;
+
+    runLikeABrowser(twice(shown(markup).innerHTML));
+    expect(globalThis.__ranFromMessage).toBeUndefined();
+  });
+
   it.each([
     ['style', '<style>body{display:none}</style>ok'],
     ['form', '<form action="https://evil.test"><input name="pass"><button>Go</button></form>ok'],
@@ -66,6 +89,22 @@ describe('sanitize', () => {
       host.querySelector('style, form, input, button, object, embed, select, textarea'),
     ).toBeNull();
     expect(host.textContent).toContain('ok');
+  });
+
+  it('keeps the content of an element it does not know and drops the text of raw and active ones', () => {
+    const host = shown(
+      '<marquee>Sports <b>day</b></marquee><x-card><i>on</i></x-card> ' +
+        '<title>T</title><script>s</script><style>p{}</style><xmp>x</xmp><textarea>t</textarea>',
+    );
+    expect(host.innerHTML).toBe('Sports <b>day</b><i>on</i> ');
+  });
+
+  it('reads a form by the engine, not by the names its controls shadow, and drops it whole', () => {
+    const host = shown(
+      '<form><input name="localName"><input name="namespaceURI"><input name="firstChild">' +
+        '<input name="attributes"><input name="getAttribute">Sign in</form><p>ok</p>',
+    );
+    expect(host.innerHTML).toBe('<p>ok</p>');
   });
 
   it('drops inline styles that move or cover things and keeps ids from colliding with the app', () => {
@@ -212,6 +251,22 @@ describe('links', () => {
     expect(isSafeLink(href)).toBe(allowed);
     const a = shown(`<a href="${href.replace(/"/g, '&quot;')}">x</a>`).querySelector('a')!;
     expect(a.hasAttribute('href')).toBe(allowed);
+  });
+
+  it.each([
+    ['https://school.test/a.png', true],
+    ['images/tick1.png', true],
+    ['/images/tick1.png', true],
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['http://school.test/a.png', true],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['javascript:alert(1)', false],
+    [' java\nscript:alert(1)', false],
+    ['vbscript:msgbox', false],
+    ['blob:https://school.test/1', false],
+  ])('a picture from %j is kept: %s', (src, kept) => {
+    const img = shown(`<img src="${src.replace(/"/g, '&quot;')}" alt="a">`).querySelector('img')!;
+    expect([img.getAttribute('src') !== null, img.getAttribute('alt')]).toEqual([kept, 'a']);
   });
 
   it('opens every link apart from the app, without a referrer', () => {

@@ -1,46 +1,75 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
-
 /**
  * Formatted text from the service, rendered as formatting and never run.
  *
- * The markup is sanitized into a DocumentFragment and that fragment is
- * inserted; no markup text ever reaches innerHTML, so nothing can be
- * re-parsed into something active after sanitizing.
+ * The markup is parsed in an inert template, whose content runs nothing and
+ * loads nothing, and an allow-list of its elements and attributes is copied
+ * node by node into a fragment of the page's document. That fragment is
+ * inserted; the copy is never serialized and parsed again, so nothing can be
+ * re-parsed into something active after sanitizing, and no parsed node of the
+ * message ever reaches the page.
  */
 
-const FORBID_TAGS = [
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'form',
-  'input',
-  'button',
-  'select',
-  'option',
-  'optgroup',
-  'textarea',
-  'datalist',
-  'output',
-  'fieldset',
-  'link',
-  'meta',
-  'base',
-  'noscript',
-  'template',
-];
+/** The elements a message keeps: text formatting, lists, tables, pictures and links. */
+const KEPT_ELEMENTS = new Set(
+  (
+    'a abbr address article aside b bdi bdo big blockquote br caption center cite code col ' +
+    'colgroup dd del details dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 h6 ' +
+    'header hgroup hr i img ins kbd li mark ol p pre q rp rt ruby s samp section small span ' +
+    'strike strong sub summary sup table tbody td tfoot th thead time tr tt u ul var wbr'
+  ).split(' '),
+);
 
-// The style attribute itself never reaches the page: the page's policy refuses
-// inline styles, and a style can lay a message over the app's own controls
-// (position: fixed). The declarations that only format text are read from it
-// and applied through the element's style object instead (below).
-// `class` and `id` would let a message borrow the app's own rules (a fixed
-// overlay, a hidden control) and lay itself over the tab bar or the back control.
-const FORBID_ATTR = ['style', 'class', 'id', 'ping', 'formaction', 'action', 'srcdoc'];
+/**
+ * Elements that go with everything in them: active content, what a form is made of, what
+ * only a document's head may hold, media, and foreign content (SVG, MathML: see namespaces).
+ * A form goes whole because its controls' names would stand for its own properties. Any
+ * other element that is not kept gives way to its content.
+ */
+const DROPPED_WITH_CONTENT = new Set(
+  (
+    'script style template iframe frame frameset object embed applet noscript noembed ' +
+    'noframes form input textarea select option optgroup datalist output button title xmp ' +
+    'plaintext head meta link base audio video source track canvas'
+  ).split(' '),
+);
+
+/**
+ * The attributes each kept element may keep. `class` and `id` never: they would let a
+ * message borrow the app's own rules (a fixed overlay, a hidden control) and lay itself over
+ * the tab bar or the back control; `name` would collide with the app's own names. No event
+ * handler is among them, nor any address but a link's and a picture's, checked below.
+ */
+const GLOBAL_ATTRIBUTES = ['title', 'lang', 'dir'];
+const ALIGNED = ['align'];
+const CELL = ['align', 'valign', 'colspan', 'rowspan'];
+const KEPT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
+  a: ['href'],
+  img: ['src', 'alt', 'width', 'height'],
+  td: CELL,
+  th: [...CELL, 'scope', 'abbr'],
+  tr: ALIGNED,
+  p: ALIGNED,
+  div: ALIGNED,
+  h1: ALIGNED,
+  h2: ALIGNED,
+  h3: ALIGNED,
+  h4: ALIGNED,
+  h5: ALIGNED,
+  h6: ALIGNED,
+  table: ['align', 'border'],
+  col: ['span'],
+  colgroup: ['span'],
+  ol: ['start', 'type', 'reversed'],
+  ul: ['type'],
+  li: ['value'],
+  font: ['color', 'face', 'size'],
+  time: ['datetime'],
+  del: ['datetime'],
+  ins: ['datetime'],
+  details: ['open'],
+};
+
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 /**
  * The inline styles a message keeps: colour, emphasis and alignment of its
@@ -69,8 +98,6 @@ const COLOR_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
 const IMPORTANT = /\s*!\s*important\s*$/i;
 /** Holds each style attribute of the markup while it is parsed (see carryStyles). */
 const STYLE_CARRIER = 'data-richtext-style';
-/** Carries the kept declarations from the sanitizer's document to the page's. */
-const KEPT_STYLE_MARK = 'data-richtext-kept';
 
 function isPlainValue(name: string, value: string): boolean {
   if (!PLAIN_VALUE.test(value)) return false;
@@ -242,29 +269,6 @@ export function carryStyles(markup: string): string {
   return out;
 }
 
-/** Applies the kept declarations through the style object; the engine drops what it cannot read. */
-function applyKeptStyles(root: DocumentFragment): void {
-  for (const element of root.querySelectorAll<HTMLElement>(`[${KEPT_STYLE_MARK}]`)) {
-    const text = element.getAttribute(KEPT_STYLE_MARK) ?? '';
-    element.removeAttribute(KEPT_STYLE_MARK);
-    const css = element.ownerDocument.defaultView?.CSS;
-    for (const [name, value] of keptStyles(text)) {
-      if (typeof css?.supports === 'function' && !css.supports(name, value)) continue;
-      element.style?.setProperty(name, value);
-    }
-  }
-}
-
-const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
-  RETURN_DOM_FRAGMENT: true,
-  USE_PROFILES: { html: true },
-  FORBID_TAGS,
-  FORBID_ATTR,
-  ALLOW_DATA_ATTR: false,
-  // Ids and names from a message must not collide with the app's own ids.
-  SANITIZE_NAMED_PROPS: true,
-};
-
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Only absolute http, https and mailto addresses; relative ones have no meaning in a message. */
@@ -276,57 +280,114 @@ export function isSafeLink(href: string): boolean {
   }
 }
 
-function withHooks(purifier: Purifier): Purifier {
-  // Elements of the sanitizer's own document, with the declarations read from their style.
-  const styles = new WeakMap<Node, string>();
-  purifier.addHook('uponSanitizeAttribute', (node, data) => {
-    // A second line behind the library's own rule: no event-handler attribute survives.
-    if (data.attrName.toLowerCase().startsWith('on')) data.keepAttr = false;
-    if (data.attrName === STYLE_CARRIER || data.attrName === 'style') {
-      const kept = keptStyles(data.attrValue);
-      if (kept.length > 0)
-        styles.set(node, kept.map(([name, value]) => `${name}:${value}`).join(';'));
-      data.keepAttr = false;
-    }
-  });
-  purifier.addHook('afterSanitizeAttributes', (node) => {
-    const kept = styles.get(node);
-    // Data attributes of the message itself are all dropped, so this mark can only be ours.
-    if (kept !== undefined) (node as Element).setAttribute(KEPT_STYLE_MARK, kept);
-    if (node.nodeName !== 'A' && node.nodeName !== 'AREA') return;
-    const element = node as Element;
-    const href = element.getAttribute('href');
-    if (href !== null && !isSafeLink(href)) element.removeAttribute('href');
-    element.setAttribute('rel', 'noopener noreferrer');
-    element.setAttribute('target', '_blank');
-  });
-  return purifier;
+/**
+ * A picture of the app itself (an address relative to the page, or one of its scheme), of any
+ * http or https address (the page's policy lets only https ones load), or an image data address.
+ */
+function isSafePicture(src: string, base: string): boolean {
+  try {
+    const { protocol } = new URL(src, base);
+    if (protocol === 'data:') return /^\s*data:image\//i.test(src);
+    return protocol === 'http:' || protocol === 'https:' || protocol === new URL(base).protocol;
+  } catch {
+    return false;
+  }
 }
 
-// One instance per window, so the hooks never leak into another user of the library.
-const purifiers = new WeakMap<Window, Purifier>();
+/**
+ * The engine's own readers of nodes, taken from the prototypes: an element's properties can be
+ * shadowed by what it contains (a form by its controls' names), these cannot.
+ */
+interface NodeReaders {
+  localName(element: Element): string;
+  namespace(element: Element): string | null;
+  attribute(element: Element, name: string): string | null;
+  data(text: Text): string;
+}
 
-function purifierFor(win: Window & typeof globalThis): Purifier {
-  let purifier = purifiers.get(win);
-  if (!purifier) {
-    purifier = withHooks(DOMPurify(win));
-    purifiers.set(win, purifier);
+function readersOf(win: Window & typeof globalThis): NodeReaders {
+  const getter = <T>(proto: object, name: string) =>
+    Object.getOwnPropertyDescriptor(proto, name)!.get! as (this: T) => unknown;
+  const localName = getter<Element>(win.Element.prototype, 'localName');
+  const namespace = getter<Element>(win.Element.prototype, 'namespaceURI');
+  const data = getter<Text>(win.CharacterData.prototype, 'data');
+  const getAttribute = win.Element.prototype.getAttribute;
+  return {
+    localName: (element) => String(localName.call(element)),
+    namespace: (element) => namespace.call(element) as string | null,
+    attribute: (element, name) => getAttribute.call(element, name),
+    data: (text) => String(data.call(text)),
+  };
+}
+
+/** Applies the kept declarations through the style object; the engine drops what it cannot read. */
+function applyKeptStyles(element: HTMLElement, styleText: string): void {
+  const css = element.ownerDocument.defaultView?.CSS;
+  for (const [name, value] of keptStyles(styleText)) {
+    if (typeof css?.supports === 'function' && !css.supports(name, value)) continue;
+    element.style?.setProperty(name, value);
   }
-  return purifier;
+}
+
+/** Copies what is kept of the walker's current node's children under target. */
+function copyChildren(walker: TreeWalker, target: Node, doc: Document, read: NodeReaders): void {
+  if (!walker.firstChild()) return;
+  do {
+    const node = walker.currentNode;
+    if (node.nodeType === 3) {
+      target.appendChild(doc.createTextNode(read.data(node as Text)));
+      continue;
+    }
+    const source = node as Element;
+    const name = read.localName(source);
+    const copy = doc.createElement(name);
+    for (const attribute of [...GLOBAL_ATTRIBUTES, ...(KEPT_ATTRIBUTES[name] ?? [])]) {
+      const value = read.attribute(source, attribute);
+      if (value === null) continue;
+      if (attribute === 'href' && !isSafeLink(value)) continue;
+      if (attribute === 'src' && !isSafePicture(value, doc.baseURI)) continue;
+      copy.setAttribute(attribute, value);
+    }
+    if (name === 'a') {
+      copy.setAttribute('rel', 'noopener noreferrer');
+      copy.setAttribute('target', '_blank');
+    }
+    // The carrier stands for the style attribute; a style that the carrier missed counts too.
+    const styles = [read.attribute(source, STYLE_CARRIER), read.attribute(source, 'style')];
+    const styleText = styles.filter((text) => text !== null).join(';');
+    if (styleText !== '') applyKeptStyles(copy, styleText);
+    target.appendChild(copy);
+    copyChildren(walker, copy, doc, read);
+  } while (walker.nextSibling());
+  walker.parentNode();
 }
 
 /** Sanitizes markup into a fragment of the given document. */
 export function sanitize(markup: string, doc: Document = document): DocumentFragment {
+  const result = doc.createDocumentFragment();
   const win = doc.defaultView as (Window & typeof globalThis) | null;
-  const purifier = win ? purifierFor(win) : null;
-  // An unsupported environment would hand the markup back unchanged; plain text is the safe fallback.
-  const fragment = purifier?.isSupported ? purifier.sanitize(carryStyles(markup), CONFIG) : null;
-  const result =
-    fragment && fragment.ownerDocument === doc ? fragment : doc.createDocumentFragment();
-  if (result !== fragment) {
-    result.append(fragment ? (doc.importNode(fragment, true) as DocumentFragment) : markup);
+  if (!win) {
+    // Without the engine's readers nothing can be checked; plain text is the safe fallback.
+    result.append(markup);
+    return result;
   }
-  applyKeptStyles(result);
+  const read = readersOf(win);
+  const template = doc.createElement('template');
+  template.innerHTML = carryStyles(markup);
+  const { NodeFilter } = win;
+  const walker = doc.createTreeWalker(
+    template.content,
+    NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
+    (node) => {
+      if (node.nodeType === 3) return NodeFilter.FILTER_ACCEPT;
+      const element = node as Element;
+      if (read.namespace(element) !== HTML_NAMESPACE) return NodeFilter.FILTER_REJECT;
+      const name = read.localName(element);
+      if (KEPT_ELEMENTS.has(name)) return NodeFilter.FILTER_ACCEPT;
+      return DROPPED_WITH_CONTENT.has(name) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+    },
+  );
+  copyChildren(walker, result, doc, read);
   return result;
 }
 

@@ -208,6 +208,8 @@ export function createScreens(container: HTMLElement): Screens {
     async open(page, params = {}, transition = 'none') {
       if (shown?.def.page === page) return;
       const def = defOf(page);
+      // A screen that cannot be fetched is not opened: nothing changes, not even the history.
+      await def.load?.();
       const leaving = history[history.length - 1];
       if (leaving && shown) {
         const active = shown.root.ownerDocument.activeElement;

@@ -79,8 +79,9 @@ test('the feed scrolls under a finger and a wheel over the list, and keeps its p
   await expectHeaderInPlace(page);
 
   // The keyboard alone: from an entry, the page-down key moves the list.
-  const beforeKey = await settled(scroller);
+  // Focusing an entry may bring it into view first, so the offset counts from there.
   await page.locator('#messages .feed-desc').nth(8).focus();
+  const beforeKey = await settled(scroller);
   await page.keyboard.press('PageDown');
   await expect.poll(() => scrollTop(scroller)).toBeGreaterThan(beforeKey + 100);
   await page.screenshot({ path: `${shots}/feed-scrolled-360.png` });
