@@ -68,6 +68,8 @@ function withoutPluginWebCode(): Plugin {
 }
 
 const startModule = fileURLToPath(new URL('./src/main.ts', import.meta.url));
+// Fetched at the start on a device only, never with the screens: it keeps a file of its own.
+const deviceModule = fileURLToPath(new URL('./src/platform/device.ts', import.meta.url));
 
 /** What a chunking pass can tell of a module: the modules it imports, statically and not. */
 interface ModuleGraph {
@@ -97,7 +99,9 @@ function laterScreensChunk(): (id: string, graph: ModuleGraph) => string | null 
     let later = passes.get(graph);
     if (!later) {
       const start = staticallyReached(graph, [startModule]);
-      const fetched = graph.getModuleInfo(startModule)?.dynamicallyImportedIds ?? [];
+      const fetched = (graph.getModuleInfo(startModule)?.dynamicallyImportedIds ?? []).filter(
+        (m) => m !== deviceModule,
+      );
       later = new Set([...staticallyReached(graph, fetched)].filter((m) => !start.has(m)));
       passes.set(graph, later);
     }

@@ -1,15 +1,9 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
-import { Capacitor } from '@capacitor/core';
 import { fetchClient } from './platform/http';
-import {
-  browserShell,
-  capacitorServices,
-  capacitorShell,
-  type DeviceShell,
-  type UserServices,
-} from './platform/shell';
-import { localStorageStore, secureDeviceStore, type SecretStore } from './platform/store';
+import { browserServices, browserShell, nativeBridge } from './platform/browser';
+import type { DeviceShell, UserServices } from './platform/shell';
+import { localStorageStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
@@ -18,21 +12,24 @@ import { installTestShell } from './platform/testshell';
 // Production builds switch the diagnostic log off before any record exists.
 if (import.meta.env.MODE === 'production') switchLogOff();
 
-function platformLayer(): {
+interface PlatformLayer {
   shell: DeviceShell;
   services: UserServices;
   store: SecretStore;
   playsDevice?: boolean;
-} {
+}
+
+function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
   if (__TEST_SHELL__) {
     const test = installTestShell(window);
     if (test) return test;
   }
-  const onDevice = Capacitor.isNativePlatform();
+  // The plugins' code is fetched only on a device: a browser starts without waiting for it.
+  if (nativeBridge(window)) return import('./platform/device').then((m) => m.deviceLayer(window));
   return {
-    shell: onDevice ? capacitorShell() : browserShell(window),
-    services: capacitorServices(window),
-    store: onDevice ? secureDeviceStore() : localStorageStore(window.localStorage),
+    shell: browserShell(window),
+    services: browserServices(window),
+    store: localStorageStore(window.localStorage),
   };
 }
 
@@ -91,44 +88,49 @@ const laterScreens: LaterScreen[] = [
   },
 ];
 
-const { shell, services, store, playsDevice } = platformLayer();
-const baseUrl = serviceAddress(services);
-const runtime = createRuntime(
-  {
-    doc: document,
-    win: window,
-    documentUrl: window.location.href,
-    playsDevice,
-    baseUrl,
-    shell,
-    services,
-    store,
-    http: fetchClient(),
-  },
-  feedScreen,
-  laterScreens,
-);
+function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
+  const baseUrl = serviceAddress(services);
+  const runtime = createRuntime(
+    {
+      doc: document,
+      win: window,
+      documentUrl: window.location.href,
+      playsDevice,
+      baseUrl,
+      shell,
+      services,
+      store,
+      http: fetchClient(),
+    },
+    feedScreen,
+    laterScreens,
+  );
 
-/**
- * Fetches the later screens' modules while the user reads the feed, so that a first opening
- * does not wait for them. It is queued behind the start-up step (which the first screen's build
- * queues), so it never competes with the start's own requests; a fetch that fails is made again
- * at the opening.
- */
-function fetchLaterScreens(): void {
-  const fetchAll = (): void => {
-    for (const screen of laterScreens) void screen.load().catch(() => undefined);
+  /**
+   * Fetches the later screens' modules while the user reads the feed, so that a first opening
+   * does not wait for them. It is queued behind the start-up step (which the first screen's build
+   * queues), so it never competes with the start's own requests; a fetch that fails is made
+   * again at the opening.
+   */
+  const fetchLaterScreens = (): void => {
+    const fetchAll = (): void => {
+      for (const screen of laterScreens) void screen.load().catch(() => undefined);
+    };
+    void runtime.queue.post(() => {
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(fetchAll, { timeout: 2000 });
+      } else window.setTimeout(fetchAll, 200);
+    });
   };
-  void runtime.queue.post(() => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(fetchAll, { timeout: 2000 });
-    } else window.setTimeout(fetchAll, 200);
-  });
+
+  // The document is complete once it has been parsed, which it is before a module script runs:
+  // the first screen is built then, without waiting for the start document's pictures.
+  const start = (): void => void runtime.start().then(fetchLaterScreens);
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', start, { once: true });
+  } else start();
 }
 
-// The document is complete once it has been parsed, which it is before a module script runs:
-// the first screen is built then, without waiting for the start document's pictures.
-const start = (): void => void runtime.start().then(fetchLaterScreens);
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', start, { once: true });
-} else start();
+const layer = platformLayer();
+if (layer instanceof Promise) void layer.then(launch);
+else launch(layer);

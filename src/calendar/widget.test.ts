@@ -512,6 +512,20 @@ describe.each(ZONES)('day list in %s', (zone) => {
     expect(h.element.querySelector('.cal-list')!.textContent).toBe('');
   });
 
+  it('slides only the entries that can be in the window: 48 px each below the list’s top, and 8 more', () => {
+    const h = harness(new Date(2026, 3, 15, 10));
+    const many = Array.from({ length: 40 }, (_, k) => event(`n${k}`, new Date(2026, 3, 15, 8, k)));
+    const height = window.innerHeight;
+    window.innerHeight = 480;
+    try {
+      make(h, { events: many });
+    } finally {
+      window.innerHeight = height;
+    }
+    expect(listed(h.element)).toHaveLength(40);
+    expect(starts()).toHaveLength(18);
+  });
+
   it('fades the entries in where they stand for a user who asks for less motion, in the same order', async () => {
     const asked: string[] = [];
     window.matchMedia = ((query: string) => {

@@ -268,10 +268,20 @@ export function createCalendar(
    * make the engine lay out the half-built grid and the new list, only to answer.
    */
   let slideWidth: number | null = null;
+  /**
+   * How many of the new list's entries can be in the window, read with the width: an entry is at
+   * least 48 px tall, and 8 more cover a grid that loses rows. Those further down slide unseen.
+   */
+  let inView = Infinity;
   const readWidthFirst = (): void => {
     if (slideWidth !== null) return;
     slideWidth = doc.defaultView?.innerWidth ?? 0;
-    queueMicrotask(() => (slideWidth = null));
+    const height = doc.defaultView?.innerHeight ?? 0;
+    inView = Math.max(0, Math.ceil((height - list.getBoundingClientRect().top) / 48)) + 8;
+    queueMicrotask(() => {
+      slideWidth = null;
+      inView = Infinity;
+    });
   };
 
   const buildDayList = (day: Date): void => {
@@ -294,7 +304,8 @@ export function createCalendar(
       items.push(item);
     }
     list.replaceChildren(entries);
-    slideIn(items, slideFrom(endDate, end), slideWidth ?? doc.defaultView?.innerWidth ?? 0);
+    const width = slideWidth ?? doc.defaultView?.innerWidth ?? 0;
+    slideIn(items.slice(0, inView), slideFrom(endDate, end), width);
     endDate = end;
   };
 

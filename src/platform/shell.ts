@@ -111,23 +111,6 @@ export function capacitorShell(): DeviceShell {
   };
 }
 
-/** Desktop browser: no ready signal is awaited; the window's network events stand in. */
-export function browserShell(win: Window = window): DeviceShell {
-  return {
-    onReady() {},
-    networkPresent: () => false,
-    async deviceInfo() {
-      return { model: '', platform: '', version: '' };
-    },
-    on(event, handler) {
-      if (event === 'online' || event === 'offline') {
-        win.addEventListener(event, () => handler(noEvent));
-      }
-    },
-    exitApp() {},
-  };
-}
-
 export function capacitorServices(win: Window = window): UserServices {
   const overlay = createBusyOverlay(win.document);
   return {

@@ -1,5 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-
 /**
  * Key-value store for the access token and the saved sign-ins. Keys are
  * enumerable, in the order in which the backing store lists them.
@@ -30,26 +28,6 @@ export function localStorageStore(storage: Storage = window.localStorage): Secre
         if (k !== null) out.push(k);
       }
       return out;
-    },
-  };
-}
-
-/** The device's protected store (Keychain on iOS, Keystore-backed on Android). */
-export function secureDeviceStore(): SecretStore {
-  // The plain-text calls keep values exactly as handed over: the saved sign-in
-  // is sent byte for byte as stored, so it must never be re-encoded.
-  return {
-    async get(key) {
-      return SecureStorage.getItem(key);
-    },
-    async set(key, value) {
-      await SecureStorage.setItem(key, value);
-    },
-    async remove(key) {
-      await SecureStorage.removeItem(key);
-    },
-    async keys() {
-      return SecureStorage.keys();
     },
   };
 }
