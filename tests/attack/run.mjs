@@ -1,0 +1,70 @@
+// Runs the attack tests: builds the app with its test shell into a scratch folder, then lets
+// Playwright run the attacks, each of which starts its own service on a free port with a fresh
+// database. Nothing is written inside the working tree; the scratch folder is removed after a
+// run that passed and kept (its path printed) after one that did not.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '../..');
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+const chromium = findChromium();
+// One seed for the whole run, shared by every worker, so that one number makes the run again.
+const seed = process.env.ATTACK_SEED || String(Math.floor(Math.random() * 2 ** 32));
+console.log(`Attack seed ${seed} (set ATTACK_SEED=${seed} to make this run again)`);
+const scratch = mkdtempSync(join(tmpdir(), 'school-news-attack-'));
+const appDir = join(scratch, 'app');
+const started = Date.now();
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--mode', 'test', '--outDir', appDir, '--logLevel', 'warn'],
+  { cwd: root, stdio: 'inherit' },
+);
+if (build.status !== 0) {
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(build.status ?? 1);
+}
+
+const result = spawnSync(
+  'npx',
+  ['playwright', 'test', '-c', 'tests/attack/playwright.config.ts', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      ATTACK_APP: appDir,
+      ATTACK_SCRATCH: scratch,
+      ATTACK_SEED: seed,
+    },
+  },
+);
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (result.status === 0 && !process.env.ATTACK_KEEP) {
+  rmSync(scratch, { recursive: true, force: true });
+} else {
+  console.log(`Attack run's scratch folder (build, databases, logs, traces): ${scratch}`);
+}
+console.log(`Attack tests took ${seconds} s, build included.`);
+process.exit(result.status ?? 1);
