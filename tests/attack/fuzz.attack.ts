@@ -353,6 +353,10 @@ interface Lane {
   dialogs: string[];
   found: Set<string>;
   frozen: boolean;
+  /** The latest lines of the page's console (the diagnostic log of a test build), newest last. */
+  console: string[];
+  /** The latest requests that the browser saw fail, newest last. */
+  failedRequests: string[];
   /** The latest native alerts the app had raised when the report was last refreshed. */
   alerts: string[];
   /** Steps in a row after which the app had still sent nothing, when the lane gave up. */
@@ -392,6 +396,8 @@ async function drive(
     frozen: false,
     stalled: 0,
     alerts: [],
+    failedRequests: [],
+    console: [],
     report: () =>
       `${lane.name}, seed ${seed} (ATTACK_SEED=${seed} npm run test:attack -- fuzz)\n` +
       `page at ${page.url()}\n` +
@@ -407,6 +413,15 @@ async function drive(
     );
   });
   page.on('crash', () => lane.pageErrors.push('the page crashed'));
+  page.on('console', (message) => {
+    lane.console.push(`${message.type()} ${message.text().slice(0, 160)}`);
+    if (lane.console.length > 12) lane.console.shift();
+  });
+  page.on('requestfailed', (request) => {
+    const path = new URL(request.url()).pathname;
+    lane.failedRequests.push(`${request.method()} ${path}: ${request.failure()?.errorText}`);
+    if (lane.failedRequests.length > 10) lane.failedRequests.shift();
+  });
   page.on('dialog', (dialog) => {
     lane.dialogs.push(`${dialog.type()} ${dialog.message()}`);
     void dialog.dismiss().catch(() => {});
@@ -537,6 +552,13 @@ function diagnose(page: Page): Promise<string> {
         activeTab: document.querySelector('.active-menu-options')?.id ?? null,
         screens: [...document.querySelectorAll('#screens > *')].filter(shown).map((el) => el.id),
         animations: document.getAnimations().map((animation) => animation.playState),
+        alerts: window.__testShell?.alerts.slice(-3).map((alert) => alert.message.slice(0, 60)),
+        toasts: window.__testShell?.toasts.slice(-3),
+        messageBoxes: window.__testShell?.messageBoxes.slice(-3).map((text) => text.slice(0, 60)),
+        feed: document.getElementById('feed')?.innerText.slice(0, 120),
+        stored: Object.entries(localStorage).map(
+          ([key, value]) => `${key.slice(0, 40)} (${key.length}): ${value.length} characters`,
+        ),
       });
     })
     .catch((error: unknown) => `the page could not be read: ${String(error)}`);
@@ -554,15 +576,23 @@ async function stillUsable(lane: Lane, device: boolean): Promise<void> {
       .slice(-3)
       .map((alert) => alert.message.slice(0, 80)),
   );
+  const started = Date.now();
   for (const [tab, screen] of [
     ['calendar-nav', '#view-calendar'],
     ['newsfeed-nav', '#feed'],
     ['subscriptions-nav', '#subscriptions'],
   ] as const) {
     await page.locator(`#${tab}`).tap();
-    await expect(page.locator(`#${tab}`), report()).toHaveClass(/active-menu-options/);
+    // The first tap may wait behind a request the app still waits on: it gives up on one after
+    // its time limit (4 s in the attack build), and only a queue that never moves is a fault.
+    const timeout = tab === 'calendar-nav' ? 15_000 : 5_000;
+    await expect(page.locator(`#${tab}`), report()).toHaveClass(/active-menu-options/, {
+      timeout,
+    });
     await expect(page.locator(screen), report()).toBeVisible();
   }
+  const waited = Date.now() - started;
+  if (waited > 5_000) console.log(`fuzz ${lane.name}: the tabs took ${waited} ms to answer`);
   // The subscribed list is empty, so the screen moves on to the search.
   await expect(page.locator('#add-subscri'), report()).toHaveClass(/active-subscri-menu/);
   await expect(page.locator('#inputValidation'), report()).toHaveAttribute('role', 'combobox');
@@ -617,8 +647,10 @@ for (let index = 0; index < LANES; index += 1) {
       } catch (error) {
         const seen = await diagnose(lane.page);
         const replies = lane.standIn.recent.slice(-6).join(', ');
+        const failed = lane.failedRequests.slice(-4).join(', ');
         throw new Error(
-          `${String(error)}\nthen the page showed ${seen}; latest replies: ${replies}`,
+          `${String(error)}\nthen the page showed ${seen}\nlatest replies: ${replies}\n` +
+            `latest failed requests: ${failed}\nlatest console lines:\n  ${lane.console.join('\n  ')}`,
         );
       }
       expect(lane.pageErrors, `page errors after the stand-in behaved\n${lane.report()}`).toEqual(

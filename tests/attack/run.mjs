@@ -35,10 +35,16 @@ console.log(`Attack seed ${seed} (set ATTACK_SEED=${seed} to make this run again
 const scratch = mkdtempSync(join(tmpdir(), 'school-news-attack-'));
 const appDir = join(scratch, 'app');
 const started = Date.now();
+// A short request time limit, so that replies that never come can be part of every run: the app
+// gives up on each after this bound instead of the 30 s it has by default.
 const build = spawnSync(
   'npx',
   ['vite', 'build', '--mode', 'test', '--outDir', appDir, '--logLevel', 'warn'],
-  { cwd: root, stdio: 'inherit' },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: process.env.VITE_REQUEST_TIMEOUT_MS || '4000' },
+  },
 );
 if (build.status !== 0) {
   rmSync(scratch, { recursive: true, force: true });

@@ -476,7 +476,7 @@ const json = { 'Content-Type': 'application/json; charset=utf-8' };
 
 /**
  * The nth hostile answer of a run. `knownFaults` adds what today's app is known not to survive:
- * replies that never come, and an access token too long for any later request to carry.
+ * a permanent redirect.
  */
 export function hostileAnswer(
   seed: number,
@@ -496,19 +496,28 @@ export function hostileAnswer(
   });
   const known: [number, () => Answer][] = knownFaults
     ? [
-        [2, () => ({ ...plain('never', ''), never: true })],
+        // A permanent redirect is kept in the browser's cache, and the app's requests that carry
+        // no time stamp are the same every time: the cached redirect answers them for good.
         [
-          action === 'getaccess' ? 20 : 0,
-          () =>
-            plain(
-              '3 MB token',
-              JSON.stringify({ hasError: false, privateKey: 't'.repeat(3_000_000) }),
-            ),
+          2,
+          () => ({
+            ...plain('permanent redirect', ''),
+            status: 301,
+            headers: { Location: 'http://127.0.0.1:9/' },
+          }),
         ],
       ]
     : [];
   return r.weighted<() => Answer>([
     ...known,
+    // The app gives up on it after its request time limit (a few seconds in the attack build).
+    [1, () => ({ ...plain('never', ''), never: true })],
+    // Any later request would carry it, and no request can be that long.
+    [
+      action === 'getaccess' ? 5 : 0,
+      () =>
+        plain('3 MB token', JSON.stringify({ hasError: false, privateKey: 't'.repeat(3_000_000) })),
+    ],
     [55, () => plain('shaped', JSON.stringify(gen.reply(action)))],
     [
       4,
@@ -558,7 +567,7 @@ export function hostileAnswer(
       1,
       () => ({
         ...plain('redirect', ''),
-        status: r.pick([301, 302, 307]),
+        status: r.pick([302, 307]),
         headers: { Location: r.pick(['http://127.0.0.1:9/', `javascript:${RAN}('redirect')`]) },
       }),
     ],

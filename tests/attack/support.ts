@@ -103,14 +103,14 @@ export function numberSetting(name: string, fallback: number): number {
   return value;
 }
 
-/** Every service still running when the worker ends is killed with it, whatever ended it. */
+/** Every service whose processes may still run when the worker ends is killed with it. */
 const running = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const child of running) killGroup(child, 'SIGKILL');
 });
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined) return;
   try {
     // The service was started as the leader of its own process group: npx, tsx and the node
     // process that holds the database all go together.
@@ -129,6 +129,8 @@ export interface ServiceOptions {
 export interface Service {
   url: string;
   port: number;
+  /** The group's leader: every process of the service is in the process group of this id. */
+  pid: number;
   database: string;
   outbox: string;
   /** Everything the service wrote to stdout and stderr so far. */
@@ -162,34 +164,46 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<void>((done) =>
-    child.once('exit', () => {
-      running.delete(child);
-      done();
-    }),
-  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // npx is the group's leader and may end before the service process it started has closed its
+  // database: the service counts as gone once no process of the group is left.
+  const groupGone = async () => {
+    await exited;
+    for (let waited = 0; waited < 20_000; waited += 20) {
+      try {
+        process.kill(-child.pid!, 0);
+      } catch {
+        running.delete(child);
+        return;
+      }
+      // Ten seconds is more than a clean stop takes.
+      if (waited === 10_000) killGroup(child, 'SIGKILL');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    throw new Error(`the service's processes (group ${child.pid}) outlived SIGKILL`);
+  };
   const url = `http://127.0.0.1:${port}/`;
   const service: Service = {
     url,
     port,
+    pid: child.pid!,
     database,
     outbox,
     output: () => output,
     async kill() {
       killGroup(child, 'SIGKILL');
-      await exited;
+      await groupGone();
     },
     async stop() {
       killGroup(child, 'SIGTERM');
-      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
+      await groupGone();
     },
   };
 
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
+      await service.kill();
       throw new Error(`the service ended while starting:\n${output}`);
     }
     try {
