@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { defineConfig, type Plugin } from 'vitest/config';
+import { defineConfig, type Plugin, type TestProjectInlineConfiguration } from 'vitest/config';
 import { checkServiceAddress } from './src/service/baseurl.js';
 
 /** The built start document's Content-Security-Policy; `connect-src` names only the service. */
@@ -109,6 +109,32 @@ function laterScreensChunk(): (id: string, graph: ModuleGraph) => string | null 
   };
 }
 
+/**
+ * The service tests once more on PostgreSQL, each test in a schema of its own, when
+ * TEST_POSTGRES_URL names a database to make them in; without it they run on SQLite alone.
+ * The database file's own tests (its modes, WAL) have nothing to say about PostgreSQL.
+ */
+function postgresProjects(): TestProjectInlineConfiguration[] {
+  if (!process.env.TEST_POSTGRES_URL) {
+    if (process.env.VITEST) {
+      console.warn('TEST_POSTGRES_URL is not set: the service tests run on SQLite only.');
+    }
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'service-pg',
+        environment: 'node',
+        include: ['server/**/*.test.ts'],
+        exclude: ['server/db.test.ts'],
+        env: { TEST_DATABASE: 'postgres' },
+      },
+    },
+  ];
+}
+
 const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url));
 
 // The test shell that lets browser tests play the device is compiled in only
@@ -186,6 +212,7 @@ export default defineConfig(({ mode }) => ({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
+      ...postgresProjects(),
     ],
   },
 }));

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { openDatabase } from '../server/db';
+import { isPostgresAddress, openDatabase, shownLocation } from '../server/db';
 import { holdsOnlyDemoSchools, resetDemoData } from '../server/demo';
 import { settingsFromEnv, SettingsError } from '../server/settings';
 
@@ -9,7 +9,7 @@ import { settingsFromEnv, SettingsError } from '../server/settings';
  * around today again. It may run while the service runs (WAL); the service goes on with the new
  * data at once.
  */
-function main(args: readonly string[]): number {
+async function main(args: readonly string[]): Promise<number> {
   const unknown = args.filter((arg) => arg !== '--force');
   if (unknown.length > 0) {
     console.error(`Unknown argument ${unknown[0]}. Usage: npm run demo:reset [-- --force]`);
@@ -20,32 +20,32 @@ function main(args: readonly string[]): number {
     console.error('DATABASE is :memory:, which no running service shares: nothing to reset.');
     return 2;
   }
-  mkdirSync(dirname(database), { recursive: true });
-  const db = openDatabase(database);
+  if (!isPostgresAddress(database)) mkdirSync(dirname(database), { recursive: true });
+  const db = await openDatabase(database);
   try {
     // A database someone has added schools to is not thrown away by a slip of the keyboard.
-    if (!holdsOnlyDemoSchools(db) && !args.includes('--force')) {
+    if (!(await holdsOnlyDemoSchools(db)) && !args.includes('--force')) {
       console.error(
-        `${database} holds schools that are not demo schools; they would be lost. ` +
+        `${shownLocation(database)} holds schools that are not demo schools; they would be lost. ` +
           'Run `npm run demo:reset -- --force` to replace them all the same.',
       );
       return 1;
     }
     const now = new Date();
-    resetDemoData(db, now);
+    await resetDemoData(db, now);
     console.log(
-      `Fresh demo data in ${database}, due around ${now.toISOString().slice(0, 10)}. ` +
+      `Fresh demo data in ${shownLocation(database)}, due around ${now.toISOString().slice(0, 10)}. ` +
         'Apps in use get a new access token by themselves and start without subscriptions; ' +
         'mailed passwords no longer count.',
     );
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 } catch (error) {
   console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
   process.exitCode = 1;

@@ -35,18 +35,19 @@ function required(text: string, what: string): string {
   return trimmed;
 }
 
-function schoolExists(db: Db, schoolId: number): void {
-  if (!reposOf(db).schools.exists(schoolId))
+async function schoolExists(db: Db, schoolId: number): Promise<void> {
+  if (!(await reposOf(db).schools.exists(schoolId))) {
     throw new SchoolError(`There is no school ${schoolId}`);
+  }
 }
 
-function channel(db: Db, channelId: number): Channel {
-  const row = reposOf(db).channels.byId(channelId);
+async function channel(db: Db, channelId: number): Promise<Channel> {
+  const row = await reposOf(db).channels.byId(channelId);
   if (row === undefined) throw new SchoolError(`There is no channel ${channelId}`);
   return row;
 }
 
-export function addSchool(db: Db, school: SchoolInput): number {
+export function addSchool(db: Db, school: SchoolInput): Promise<number> {
   return reposOf(db).schools.add({
     name: required(school.name, 'school name'),
     address1: school.address1?.trim() ?? '',
@@ -56,14 +57,21 @@ export function addSchool(db: Db, school: SchoolInput): number {
   });
 }
 
-export function addChannel(db: Db, schoolId: number, name: string, isPrivate = false): number {
-  schoolExists(db, schoolId);
+export function addChannel(
+  db: Db,
+  schoolId: number,
+  name: string,
+  isPrivate = false,
+): Promise<number> {
   const channelName = required(name, 'channel name');
-  const { channels } = reposOf(db);
-  if (channels.nameTaken(schoolId, channelName)) {
-    throw new SchoolError(`School ${schoolId} has a channel "${channelName}"`);
-  }
-  return channels.add(schoolId, channelName, isPrivate);
+  return db.transaction(async () => {
+    await schoolExists(db, schoolId);
+    const { channels } = reposOf(db);
+    if (await channels.nameTaken(schoolId, channelName)) {
+      throw new SchoolError(`School ${schoolId} has a channel "${channelName}"`);
+    }
+    return channels.add(schoolId, channelName, isPrivate);
+  });
 }
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -77,28 +85,33 @@ export function addAddress(
   schoolId: number,
   email: string,
   channelIds: readonly number[] = [],
-): number {
-  schoolExists(db, schoolId);
-  const address = normaliseEmail(email);
-  if (address.length > longest.email || !emailShape.test(address)) {
-    throw new SchoolError(`"${email}" is not an e-mail address`);
-  }
-  for (const channelId of channelIds) {
-    if (channel(db, channelId).schoolId !== schoolId) {
-      throw new SchoolError(`Channel ${channelId} is not a channel of school ${schoolId}`);
+): Promise<number> {
+  return db.transaction(async () => {
+    await schoolExists(db, schoolId);
+    const address = normaliseEmail(email);
+    if (address.length > longest.email || !emailShape.test(address)) {
+      throw new SchoolError(`"${email}" is not an e-mail address`);
     }
-  }
-  return reposOf(db).addresses.add(schoolId, address, channelIds);
+    for (const channelId of channelIds) {
+      if ((await channel(db, channelId)).schoolId !== schoolId) {
+        throw new SchoolError(`Channel ${channelId} is not a channel of school ${schoolId}`);
+      }
+    }
+    return reposOf(db).addresses.add(schoolId, address, channelIds);
+  });
 }
 
-export function publishMessage(db: Db, message: MessageInput): number {
-  channel(db, message.channelId);
-  return reposOf(db).messages.publish({
-    channelId: message.channelId,
-    title: required(message.title, 'title'),
-    content: message.content,
-    dueAt: message.dueAt?.toISOString() ?? null,
-    publishedAt: message.publishedAt.toISOString(),
+export function publishMessage(db: Db, message: MessageInput): Promise<number> {
+  const title = required(message.title, 'title');
+  return db.transaction(async () => {
+    await channel(db, message.channelId);
+    return reposOf(db).messages.publish({
+      channelId: message.channelId,
+      title,
+      content: message.content,
+      dueAt: message.dueAt?.toISOString() ?? null,
+      publishedAt: message.publishedAt.toISOString(),
+    });
   });
 }
 
@@ -107,25 +120,25 @@ export function publishMessage(db: Db, message: MessageInput): number {
  * the others lose the subscription and are told by a notice in their next feed.
  * Returns how many installations lost it.
  */
-export function makeChannelPrivate(db: Db, channelId: number, now: Date): number {
-  channel(db, channelId);
+export function makeChannelPrivate(db: Db, channelId: number, now: Date): Promise<number> {
   const { channels, subscriptions, notices } = reposOf(db);
-  return db.transaction(() => {
-    channels.makePrivate(channelId);
-    const losing = subscriptions.withoutAccess(channelId);
+  return db.transaction(async () => {
+    await channel(db, channelId);
+    await channels.makePrivate(channelId);
+    const losing = await subscriptions.withoutAccess(channelId);
     for (const installationId of losing) {
-      subscriptions.remove(installationId, channelId);
-      notices.add(installationId, channelId, now.toISOString());
+      await subscriptions.remove(installationId, channelId);
+      await notices.add(installationId, channelId, now.toISOString());
     }
     return losing.length;
-  })();
+  });
 }
 
-export function countSchools(db: Db): number {
+export function countSchools(db: Db): Promise<number> {
   return reposOf(db).schools.count();
 }
 
 /** Schools with their channels, for the school tool's overview. */
-export function listChannels(db: Db): ChannelListing[] {
+export function listChannels(db: Db): Promise<ChannelListing[]> {
   return reposOf(db).schools.listing();
 }

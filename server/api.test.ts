@@ -71,7 +71,7 @@ describe('malformed requests', () => {
 
   it('reads + as a space, as the app writes spaces', async () => {
     service = await TestService.start();
-    seedSchools(service.db);
+    await seedSchools(service.db);
     const token = await service.token();
 
     const answer = await service.raw(
@@ -88,7 +88,7 @@ describe('malformed requests', () => {
 describe('an internal failure', () => {
   it('is answered 500 with a plain JSON error', async () => {
     service = await TestService.start();
-    service.db.close();
+    await service.db.close();
 
     const answer = await service.request('GET', 'getaccess');
 
@@ -134,7 +134,7 @@ describe('API replies', () => {
 
   it('include the failure of the service itself', async () => {
     service = await TestService.start();
-    service.db.close();
+    await service.db.close();
 
     const answer = await service.request('GET', 'getaccess');
 

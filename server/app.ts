@@ -16,6 +16,8 @@ export { settingsFromEnv } from './settings';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Whether the service has begun to stop: new requests are then refused. */
+    stopping: boolean;
   }
 }
 
@@ -35,6 +37,9 @@ const statusTexts: Record<number, string> = {
   431: 'Request headers too large',
 };
 
+/** The JSON answer of a request that comes in while the service stops. */
+const stoppingText = 'The service is stopping, please try again';
+
 /** The status and JSON body that answer a failed request; only our own texts reach the client. */
 function failure(error: FastifyError | RequestError) {
   const given = error instanceof RequestError ? error.status : error.statusCode;
@@ -53,6 +58,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     logController: logController(settings),
     ...serverOptions(settings.connections),
     bodyLimit,
+    // Which proxies may tell the client's address (X-Forwarded-For); none unless configured.
+    trustProxy: settings.trustProxy.length === 0 ? false : [...settings.trustProxy],
+    // A request on a kept-alive connection while stopping is answered in the service's own words.
+    return503OnClosing: false,
     routerOptions: { querystringParser: parseQuery },
     // Parameters are checked as they were sent: no text turned into a list or a list into a text.
     ajv: {
@@ -71,8 +80,12 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     },
   });
   guardConnections(app.server, settings.connections);
-  const db = openDatabase(settings.database);
+  const db = await openDatabase(settings.database);
   app.decorate('db', db);
+  app.decorate('stopping', false);
+  app.addHook('preClose', async () => {
+    app.stopping = true;
+  });
   app.addHook('onClose', async () => db.close());
 
   // Form bodies only: whatever else is posted is answered 415 instead of being parsed.
@@ -103,6 +116,20 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   // request bodies are not inflated: a form is small, and a compressed one could grow unchecked
   // past the body limit.
   await app.register(compress, { global: true, globalDecompression: false });
+  // A request that was under way when the stop began is answered, and its connection closed
+  // after the answer instead of kept for another request, so the stop need not wait for it.
+  app.addHook('onSend', async (_request, reply) => {
+    if (app.stopping) void reply.header('Connection', 'close');
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (app.stopping) {
+      return reply
+        .code(503)
+        .header('Connection', 'close')
+        .header('Cache-Control', 'no-store')
+        .send({ hasError: true, error: stoppingText });
+    }
+  });
   // HTTP/1.1 requires Host; Node's own refusal would be a bare 400 without the service's body.
   app.addHook('onRequest', async (request) => {
     const { httpVersion } = request.raw;
@@ -110,11 +137,31 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
       throw new RequestError(400, 'The request has no Host header');
     }
   });
+  registerHealth(app, db);
   await app.register(api, {
     prefix: '/api',
-    service: createService(db, settings, app.log),
+    service: await createService(db, settings, app.log),
     corsOrigins: settings.corsOrigins,
   });
   await registerStatic(app, settings.staticDir);
   return app;
+}
+
+/**
+ * `/healthz`: the process answers. `/readyz`: it can serve requests, the database reachable and
+ * its schema up to date; a proxy or an orchestrator sends requests only to a ready instance, and
+ * one that is stopping says it is not.
+ */
+function registerHealth(app: FastifyInstance, db: Db): void {
+  const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+  app.get('/healthz', async (_request, reply) => noStore(reply).send({ ok: true }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await db.ready();
+      return noStore(reply).send({ ok: true });
+    } catch (error) {
+      request.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'not ready');
+      return noStore(reply).code(503).send({ hasError: true, error: 'The database is not ready' });
+    }
+  });
 }

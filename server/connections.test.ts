@@ -139,7 +139,7 @@ describe('connections per client', () => {
     });
     const held = await Promise.all([open(port), open(port), open(port)]);
     const over = await exchange(port, 'GET /api/getaccess HTTP/1.1\r\nHost: x\r\n\r\n');
-    const issued = service.db.prepare('SELECT COUNT(*) AS n FROM installations').get();
+    const issued = await service.db.get('SELECT COUNT(*) AS n FROM installations');
     held[0]!.socket.destroy();
     await held[0]!.closed;
     await new Promise((done) => setTimeout(done, 100));

@@ -9,21 +9,21 @@ describe('the demo data', () => {
   it('holds schools, channels and messages due around the day it is loaded', async () => {
     const service = await TestService.start();
     const now = new Date('2025-03-10T15:45:00.000Z');
-    loadDemoData(service.db, now);
+    await loadDemoData(service.db, now);
     const { db } = service;
 
-    const schools = db.prepare('SELECT name, locality FROM schools').all() as {
+    const schools = (await db.all('SELECT name, locality FROM schools')) as {
       name: string;
       locality: string;
     }[];
     const twins = schools.filter(
       (school, _i, all) => all.filter((s) => s.name === school.name).length === 2,
     );
-    const channels = db.prepare('SELECT school_id AS school, name FROM channels').all() as {
+    const channels = (await db.all('SELECT school_id AS school, name FROM channels')) as {
       school: number;
       name: string;
     }[];
-    const messages = db.prepare('SELECT title, content, due_at AS due FROM messages').all() as {
+    const messages = (await db.all('SELECT title, content, due_at AS due FROM messages')) as {
       title: string;
       content: string;
       due: string | null;
@@ -37,7 +37,7 @@ describe('the demo data', () => {
     const dayCounts = new Map<number, number>();
     for (const offset of days) dayCounts.set(offset, (dayCounts.get(offset) ?? 0) + 1);
 
-    expect(countSchools(db)).toBeGreaterThanOrEqual(5);
+    expect(await countSchools(db)).toBeGreaterThanOrEqual(5);
     expect(twins).toHaveLength(2);
     expect(twins[0]!.locality).not.toBe(twins[1]!.locality);
     const schoolsWith = (name: string) =>
@@ -66,7 +66,7 @@ describe('the demo data', () => {
 
   it('lets parent@example.org sign in to Class 4B of school 1, and starts without subscriptions', async () => {
     const service = await TestService.start();
-    loadDemoData(service.db, new Date());
+    await loadDemoData(service.db, new Date());
     const token = await service.token();
 
     const feed = await service.call(token, 'feeds', { appVersion: 1.6 });
@@ -92,20 +92,20 @@ describe('the demo data', () => {
     const service = await TestService.start();
     const { db } = service;
     const loadedAt = new Date('2025-03-10T15:45:00.000Z');
-    loadDemoData(db, loadedAt);
+    await loadDemoData(db, loadedAt);
     const token = await service.token();
     await service.subs(token, 'channel/addchannel', { schooldid: 1, channelId: 1 }, 'POST');
     await service.signIn(token, 1, 'parent@example.org');
-    const count = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const messagesBefore = count('messages');
+    const count = async (table: string) =>
+      ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+    const messagesBefore = await count('messages');
     const tables = ['installations', 'subscriptions', 'signins', 'installation_signins'];
-    expect(tables.map(count)).toEqual([1, 1, 1, 1]);
+    expect(await Promise.all(tables.map(count))).toEqual([1, 1, 1, 1]);
 
     const resetAt = new Date('2025-06-01T08:00:00.000Z');
-    resetDemoData(db, resetAt);
+    await resetDemoData(db, resetAt);
     const dues = (
-      db.prepare('SELECT due_at AS due FROM messages WHERE due_at IS NOT NULL').all() as {
+      (await db.all('SELECT due_at AS due FROM messages WHERE due_at IS NOT NULL')) as {
         due: string;
       }[]
     ).map(
@@ -114,12 +114,12 @@ describe('the demo data', () => {
 
     expect(Math.min(...dues)).toBe(-25);
     expect(Math.max(...dues)).toBe(25);
-    expect(count('messages')).toBe(messagesBefore);
-    expect(db.prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM schools').get()).toEqual({
+    expect(await count('messages')).toBe(messagesBefore);
+    expect(await db.get('SELECT MIN(id) AS first, MAX(id) AS last FROM schools')).toEqual({
       first: 1,
       last: 6,
     });
-    expect(tables.map(count)).toEqual([0, 0, 0, 0]);
+    expect(await Promise.all(tables.map(count))).toEqual([0, 0, 0, 0]);
     expect((await service.call(token, 'feeds', { appVersion: 1.6 })).body).toEqual({
       hasError: true,
       error: 'Access denied',
@@ -130,11 +130,11 @@ describe('the demo data', () => {
 
   it('tells demo data from schools someone added', async () => {
     const service = await TestService.start();
-    const empty = holdsOnlyDemoSchools(service.db);
-    loadDemoData(service.db, new Date());
-    const demo = holdsOnlyDemoSchools(service.db);
-    seedSchools(service.db);
-    const added = holdsOnlyDemoSchools(service.db);
+    const empty = await holdsOnlyDemoSchools(service.db);
+    await loadDemoData(service.db, new Date());
+    const demo = await holdsOnlyDemoSchools(service.db);
+    await seedSchools(service.db);
+    const added = await holdsOnlyDemoSchools(service.db);
 
     expect([empty, demo, added]).toEqual([true, true, false]);
     await service.close();

@@ -332,28 +332,27 @@ function dueAt(today: Date, days: number, time: string): Date {
   );
 }
 
-export function loadDemoData(db: Db, now: Date): void {
-  db.transaction(() => {
-    const channelIds = schools.map((school) => {
-      const schoolId = addSchool(db, school);
-      const ids = new Map(
-        school.channels.map((channel) => [
-          channel.name,
-          addChannel(db, schoolId, channel.name, channel.private),
-        ]),
-      );
+export function loadDemoData(db: Db, now: Date): Promise<void> {
+  return db.transaction(async () => {
+    const channelIds: Map<string, number>[] = [];
+    for (const school of schools) {
+      const schoolId = await addSchool(db, school);
+      const ids = new Map<string, number>();
+      for (const channel of school.channels) {
+        ids.set(channel.name, await addChannel(db, schoolId, channel.name, channel.private));
+      }
       for (const [email, readable] of Object.entries(school.addresses)) {
-        addAddress(
+        await addAddress(
           db,
           schoolId,
           email,
           readable.map((name) => ids.get(name)!),
         );
       }
-      return ids;
-    });
-    messages.forEach((message, index) => {
-      publishMessage(db, {
+      channelIds.push(ids);
+    }
+    for (const [index, message] of messages.entries()) {
+      await publishMessage(db, {
         channelId: channelIds[message.school]!.get(message.channel)!,
         title: message.title,
         content: message.content,
@@ -361,16 +360,16 @@ export function loadDemoData(db: Db, now: Date): void {
         // Spread over the past weeks, the first message the most recent.
         publishedAt: new Date(now.getTime() - (index * 13 + 1) * hour),
       });
-    });
-  })();
+    }
+  });
 }
 
 /** Whether every school in the database is one of the demo schools, so a reset loses nothing. */
-export function holdsOnlyDemoSchools(db: Db): boolean {
+export async function holdsOnlyDemoSchools(db: Db): Promise<boolean> {
   const demo = new Set(schools.map((school) => `${school.name}\n${school.locality ?? ''}`));
-  return reposOf(db)
-    .schools.identities()
-    .every((school) => demo.has(`${school.name}\n${school.locality}`));
+  return (await reposOf(db).schools.identities()).every((school) =>
+    demo.has(`${school.name}\n${school.locality}`),
+  );
 }
 
 /**
@@ -378,12 +377,13 @@ export function holdsOnlyDemoSchools(db: Db): boolean {
  * Issued tokens go too, as on a fresh service: an app that held one is told its token is unknown
  * and asks for a new one. Ids start again from 1, because emptied tables reuse them.
  */
-export function resetDemoData(db: Db, now: Date): void {
+export function resetDemoData(db: Db, now: Date): Promise<void> {
   const repos = reposOf(db);
-  db.transaction(() => {
+  return db.transaction(async () => {
     // Every other table hangs off these two and is emptied with them.
-    repos.installations.removeAll();
-    repos.schools.removeAll();
-    loadDemoData(db, now);
-  })();
+    await repos.installations.removeAll();
+    await repos.schools.removeAll();
+    await repos.schools.renumber();
+    await loadDemoData(db, now);
+  });
 }

@@ -41,7 +41,7 @@ export async function readParams(request: FastifyRequest): Promise<void> {
  */
 export function checkToken(service: Service, access: TokenAction['access']) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const installation = installationOf(service, paramsOf(request), access);
+    const installation = await installationOf(service, paramsOf(request), access);
     if ('refusal' in installation) return reply.send(installation.refusal);
     request.installationId = installation.id;
   };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Db } from './db';
 import type { RateLimit } from './settings';
 
 /**
@@ -10,58 +11,109 @@ function digest(key: string): string {
 }
 
 /**
- * Counts attempts per key within a sliding window; kept in memory, so a restart forgets them.
+ * Counts attempts per key within a sliding window. The attempts are kept in the database, so that
+ * every instance of the service behind one address counts the same ones (and a restart keeps
+ * them).
  *
  * At most `capacity` keys are remembered: a new key beyond that pushes out the one seen least
- * recently (the Map keeps its keys in the order they were last written). Expired attempts are
- * dropped when their key is next looked at. So every call costs the same, however many keys are
- * held, and no stream of new keys can grow the store.
+ * recently (by an index on when each was last seen; the number of keys is kept beside them).
+ * Expired attempts are dropped when their key is next looked at. So every call costs the same,
+ * however many keys are held, and no stream of new keys can grow the store.
+ *
+ * Deciding and recording must happen under the key's lock (`lockOf`, held by the transaction
+ * that does both), or two instances could each let in the last attempt; `take` does so itself.
  */
 export class RateLimiter {
-  /** Per key digest, the times of its recent attempts: never more than `limit.max` of them. */
-  private readonly attempts = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
+    private readonly name: string,
     private readonly limit: RateLimit,
     private readonly now: () => Date,
     private readonly capacity: number,
   ) {}
 
+  /** The name a transaction locks to decide about the key alone. */
+  lockOf(key: string): string {
+    return `limit:${this.name}:${digest(key)}`;
+  }
+
   /** How many keys are held. */
-  get size(): number {
-    return this.attempts.size;
+  async size(): Promise<number> {
+    const row = await this.db.get<{ count: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS count FROM rate_limits WHERE name = ?',
+      [this.name],
+    );
+    return row?.count ?? 0;
   }
 
   /** Whether the key has used up its attempts for now. */
-  blocked(key: string): boolean {
-    return this.recent(digest(key)).length >= this.limit.max;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.recent(digest(key))).length >= this.limit.max;
   }
 
-  record(key: string): void {
+  async record(key: string): Promise<void> {
     const hashed = digest(key);
-    // Only the newest `max` attempts decide whether the key is blocked.
-    const times = [...this.recent(hashed), this.now().getTime()].slice(-this.limit.max);
-    this.attempts.delete(hashed);
-    this.attempts.set(hashed, times);
-    if (this.attempts.size > this.capacity) {
-      const oldest = this.attempts.keys().next();
-      if (oldest.done !== true) this.attempts.delete(oldest.value);
-    }
+    await this.db.transaction(async () => {
+      const now = this.now().getTime();
+      // Only the newest `max` attempts decide whether the key is blocked.
+      const times = JSON.stringify([...(await this.recent(hashed)), now].slice(-this.limit.max));
+      const updated = await this.db.run(
+        'UPDATE rate_limits SET times = ?, seen_at = ? WHERE name = ? AND key = ?',
+        [times, now, this.name, hashed],
+      );
+      if (updated > 0) return;
+      await this.db.run('INSERT INTO rate_limits (name, key, times, seen_at) VALUES (?, ?, ?, ?)', [
+        this.name,
+        hashed,
+        times,
+        now,
+      ]);
+      if ((await this.counted(1)) > this.capacity) {
+        const gone = await this.db.run(
+          `DELETE FROM rate_limits WHERE name = ? AND key IN (
+             SELECT key FROM rate_limits WHERE name = ? ORDER BY seen_at LIMIT 1)`,
+          [this.name, this.name],
+        );
+        await this.counted(-gone);
+      }
+    });
   }
 
   /** Records one attempt unless the key is blocked; true when the attempt may go ahead. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.record(key);
-    return true;
+  take(key: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (await this.blocked(key)) return false;
+      await this.record(key);
+      return true;
+    }, [this.lockOf(key)]);
   }
 
-  private recent(hashed: string): number[] {
-    const times = this.attempts.get(hashed);
-    if (times === undefined) return [];
+  /** Moves the number of keys held by `by`; resolves to the new number. */
+  private async counted(by: number): Promise<number> {
+    const row = await this.db.get<{ count: number }>(
+      `INSERT INTO rate_limit_keys (name, count) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET count = rate_limit_keys.count + excluded.count
+       RETURNING count`,
+      [this.name, by],
+    );
+    return row?.count ?? 0;
+  }
+
+  private async recent(hashed: string): Promise<number[]> {
+    const row = await this.db.get<{ times: string }>(
+      'SELECT times FROM rate_limits WHERE name = ? AND key = ?',
+      [this.name, hashed],
+    );
+    if (row === undefined) return [];
     const since = this.now().getTime() - this.limit.windowMs;
-    const recent = times.filter((time) => time > since);
-    if (recent.length === 0) this.attempts.delete(hashed);
+    const recent = (JSON.parse(row.times) as number[]).filter((time) => time > since);
+    if (recent.length === 0) {
+      const gone = await this.db.run('DELETE FROM rate_limits WHERE name = ? AND key = ?', [
+        this.name,
+        hashed,
+      ]);
+      if (gone > 0) await this.counted(-gone);
+    }
     return recent;
   }
 }

@@ -18,7 +18,7 @@ async function startLogging(logFormat: 'json' | 'pretty'): Promise<string[]> {
 describe('the log', () => {
   it('holds request paths but no token, password, address or query string', async () => {
     const lines = await startLogging('json');
-    const school = seedSchools(service.db);
+    const school = await seedSchools(service.db);
     const token = await service.token();
     const password = await service.signIn(token, school.hill, 'parent@example.org');
     const credentials = { userid: 'parent@example.org', password };
@@ -61,7 +61,7 @@ describe('the log', () => {
 
   it('writes one short readable line per request in the readable format, and no secret', async () => {
     const lines = await startLogging('pretty');
-    const school = seedSchools(service.db);
+    const school = await seedSchools(service.db);
     const token = await service.token();
     const password = await service.signIn(token, school.hill, 'parent@example.org');
     await service.call(token, 'feeds', {
@@ -90,7 +90,7 @@ describe('the log', () => {
 
   it('gives a failed request its trace and its line, under one request id', async () => {
     const lines = await startLogging('pretty');
-    service.db.close();
+    await service.db.close();
 
     await service.request('GET', 'getaccess');
 

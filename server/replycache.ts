@@ -10,13 +10,17 @@ export class ReplyCache {
   private readonly entries = new Map<string, JsonText>();
 
   constructor(
-    private readonly version: () => string,
+    private readonly version: () => Promise<string>,
     private readonly capacity: number,
   ) {}
 
-  /** The reply kept for `key`, or the one `build` serializes, kept from now on. */
-  get(key: string, build: () => string): JsonText {
-    const version = this.version();
+  /**
+   * The reply kept for `key`, or the one `build` serializes, kept from now on. The version is read
+   * before the data is, so a reply built while a change lands is kept under the older version and
+   * rebuilt at the next request.
+   */
+  async get(key: string, build: () => Promise<string>): Promise<JsonText> {
+    const version = await this.version();
     if (version !== this.builtAt) {
       this.entries.clear();
       this.builtAt = version;
@@ -25,7 +29,9 @@ export class ReplyCache {
     if (text !== undefined) {
       this.entries.delete(key);
     } else {
-      text = new JsonText(build());
+      text = new JsonText(await build());
+      // Another request may have moved the cache to a newer version while this one was built.
+      if (this.builtAt !== version) return text;
       if (this.entries.size >= this.capacity) {
         const oldest = this.entries.keys().next();
         if (oldest.done !== true) this.entries.delete(oldest.value);

@@ -1,32 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { runSchoolTool, usage } from './school-tool';
+import { scratchDatabase, type ScratchDatabase } from './testing';
 
+let scratch: ScratchDatabase;
 let db: Db;
 let printed: string[];
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  scratch = await scratchDatabase();
+  db = await openDatabase(scratch.location);
   printed = [];
 });
-afterEach(() => db.close());
+afterEach(async () => {
+  await db.close();
+  await scratch.drop();
+});
 
 const now = new Date('2025-03-10T12:00:00.000Z');
 const run = (...args: string[]) =>
   runSchoolTool(
     args,
-    () => db,
+    async () => db,
     (line) => printed.push(line),
     now,
   );
 
 describe('the school tool', () => {
-  it('sets up a school, its channels, a known address and a message', () => {
+  it('sets up a school, its channels, a known address and a message', async () => {
     const codes = [
-      run('add-school', '--name', 'Hill School', '--locality', 'Uptown', '--city', 'Springfield'),
-      run('add-channel', '--school', '1', '--name', 'Announcement'),
-      run('add-channel', '--school', '1', '--name', 'Board', '--private'),
-      run('add-address', '--school', '1', '--email', 'Parent@Example.org', '--channel', '2'),
-      run(
+      await run(
+        'add-school',
+        '--name',
+        'Hill School',
+        '--locality',
+        'Uptown',
+        '--city',
+        'Springfield',
+      ),
+      await run('add-channel', '--school', '1', '--name', 'Announcement'),
+      await run('add-channel', '--school', '1', '--name', 'Board', '--private'),
+      await run('add-address', '--school', '1', '--email', 'Parent@Example.org', '--channel', '2'),
+      await run(
         'publish',
         '--channel',
         '1',
@@ -37,46 +51,44 @@ describe('the school tool', () => {
         '--due',
         '2025-03-12T09:00+05:30',
       ),
-      run('publish', '--channel', '1', '--title', 'Undated', '--body', '<p>Hi</p>'),
+      await run('publish', '--channel', '1', '--title', 'Undated', '--body', '<p>Hi</p>'),
     ];
 
     expect(codes).toEqual([0, 0, 0, 0, 0, 0]);
-    expect(db.prepare('SELECT name, locality, city FROM schools').all()).toEqual([
+    expect(await db.all('SELECT name, locality, city FROM schools')).toEqual([
       { name: 'Hill School', locality: 'Uptown', city: 'Springfield' },
     ]);
-    expect(db.prepare('SELECT name, private FROM channels ORDER BY id').all()).toEqual([
+    expect(await db.all('SELECT name, private FROM channels ORDER BY id')).toEqual([
       { name: 'Announcement', private: 0 },
       { name: 'Board', private: 1 },
     ]);
     expect(
-      db
-        .prepare(
-          'SELECT a.email, ac.channel_id AS channel FROM addresses a JOIN address_channels ac ON ac.address_id = a.id',
-        )
-        .all(),
+      await db.all(
+        'SELECT a.email, ac.channel_id AS channel FROM addresses a JOIN address_channels ac ON ac.address_id = a.id',
+      ),
     ).toEqual([{ email: 'parent@example.org', channel: 2 }]);
     expect(
-      db.prepare('SELECT title, due_at AS due, published_at AS published FROM messages').all(),
+      await db.all('SELECT title, due_at AS due, published_at AS published FROM messages'),
     ).toEqual([
       { title: 'Hello', due: '2025-03-12T03:30:00.000Z', published: now.toISOString() },
       { title: 'Undated', due: null, published: now.toISOString() },
     ]);
   });
 
-  it('makes a channel private', () => {
-    run('add-school', '--name', 'Hill School');
-    run('add-channel', '--school', '1', '--name', 'News');
+  it('makes a channel private', async () => {
+    await run('add-school', '--name', 'Hill School');
+    await run('add-channel', '--school', '1', '--name', 'News');
 
-    expect(run('make-private', '--channel', '1')).toBe(0);
-    expect(db.prepare('SELECT private FROM channels').get()).toEqual({ private: 1 });
+    expect(await run('make-private', '--channel', '1')).toBe(0);
+    expect(await db.get('SELECT private FROM channels')).toEqual({ private: 1 });
   });
 
   it.each([
     [[], 0],
     [['help'], 0],
     [['unknown'], 2],
-  ])('prints the help for %j with status %i', (args, code) => {
-    expect(run(...args)).toBe(code);
+  ])('prints the help for %j with status %i', async (args, code) => {
+    expect(await run(...args)).toBe(code);
     expect(printed.at(-1)).toBe(usage);
   });
 
@@ -103,14 +115,14 @@ describe('the school tool', () => {
       1,
     ],
     ['a channel name used twice', ['add-channel', '--school', '1', '--name', 'News'], 1],
-  ])('refuses %s', (_case, args, code) => {
-    run('add-school', '--name', 'Hill School');
-    run('add-school', '--name', 'Vale School');
-    run('add-channel', '--school', '1', '--name', 'News');
-    const before = JSON.stringify(db.prepare('SELECT * FROM channels, addresses').all());
+  ])('refuses %s', async (_case, args, code) => {
+    await run('add-school', '--name', 'Hill School');
+    await run('add-school', '--name', 'Vale School');
+    await run('add-channel', '--school', '1', '--name', 'News');
+    const before = JSON.stringify(await db.all('SELECT * FROM channels, addresses'));
 
-    expect(run(...args)).toBe(code);
+    expect(await run(...args)).toBe(code);
     expect(printed.at(-1)).toMatch(/\S/);
-    expect(JSON.stringify(db.prepare('SELECT * FROM channels, addresses').all())).toBe(before);
+    expect(JSON.stringify(await db.all('SELECT * FROM channels, addresses'))).toBe(before);
   });
 });

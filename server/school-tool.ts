@@ -33,7 +33,7 @@ type Print = (line: string) => void;
 
 interface Command {
   options: Options;
-  run(db: Db, values: Values, print: Print, now: Date): void;
+  run(db: Db, values: Values, print: Print, now: Date): Promise<void>;
 }
 
 export class UsageError extends Error {}
@@ -73,12 +73,12 @@ const commands: Record<string, Command> = {
       locality: { type: 'string' },
       city: { type: 'string' },
     },
-    run(db, values, print) {
+    async run(db, values, print) {
       const optional = (name: string) => {
         const value = values[name];
         return typeof value === 'string' ? value : undefined;
       };
-      const schoolId = addSchool(db, {
+      const schoolId = await addSchool(db, {
         name: text(values, 'name'),
         address1: optional('address1'),
         address2: optional('address2'),
@@ -94,9 +94,9 @@ const commands: Record<string, Command> = {
       name: { type: 'string' },
       private: { type: 'boolean' },
     },
-    run(db, values, print) {
+    async run(db, values, print) {
       const isPrivate = values.private === true;
-      const channelId = addChannel(db, id(values, 'school'), text(values, 'name'), isPrivate);
+      const channelId = await addChannel(db, id(values, 'school'), text(values, 'name'), isPrivate);
       print(`Added ${isPrivate ? 'private' : 'public'} channel ${channelId}`);
     },
   },
@@ -106,10 +106,10 @@ const commands: Record<string, Command> = {
       email: { type: 'string' },
       channel: { type: 'string', multiple: true },
     },
-    run(db, values, print) {
+    async run(db, values, print) {
       const channels = Array.isArray(values.channel) ? values.channel.map(String) : [];
       const channelIds = channels.map((value) => wholeNumber(value, 'channel'));
-      addAddress(db, id(values, 'school'), text(values, 'email'), channelIds);
+      await addAddress(db, id(values, 'school'), text(values, 'email'), channelIds);
       print(`The school knows ${text(values, 'email').trim().toLowerCase()}`);
     },
   },
@@ -121,11 +121,11 @@ const commands: Record<string, Command> = {
       'body-file': { type: 'string' },
       due: { type: 'string' },
     },
-    run(db, values, print, now) {
+    async run(db, values, print, now) {
       const file = values['body-file'];
       const content = typeof file === 'string' ? readFileSync(file, 'utf8') : text(values, 'body');
       const due = values.due;
-      const messageId = publishMessage(db, {
+      const messageId = await publishMessage(db, {
         channelId: id(values, 'channel'),
         title: text(values, 'title'),
         content,
@@ -137,15 +137,15 @@ const commands: Record<string, Command> = {
   },
   'make-private': {
     options: { channel: { type: 'string' } },
-    run(db, values, print, now) {
-      const removed = makeChannelPrivate(db, id(values, 'channel'), now);
+    async run(db, values, print, now) {
+      const removed = await makeChannelPrivate(db, id(values, 'channel'), now);
       print(`The channel is private; ${removed} installation(s) lost it and will be told`);
     },
   },
   list: {
     options: {},
-    run(db, _values, print) {
-      for (const row of listChannels(db)) {
+    async run(db, _values, print) {
+      for (const row of await listChannels(db)) {
         const school = `school ${row.schoolId} ${row.school} (${row.locality})`;
         const channel =
           row.channelId === null
@@ -158,7 +158,12 @@ const commands: Record<string, Command> = {
 };
 
 /** Runs one command; returns the exit status (0 done, 1 refused by the data, 2 wrong usage). */
-export function runSchoolTool(args: readonly string[], db: () => Db, print: Print, now: Date) {
+export async function runSchoolTool(
+  args: readonly string[],
+  db: () => Promise<Db>,
+  print: Print,
+  now: Date,
+): Promise<number> {
   const [name, ...rest] = args;
   const command = name === undefined ? undefined : commands[name];
   if (command === undefined) {
@@ -168,7 +173,7 @@ export function runSchoolTool(args: readonly string[], db: () => Db, print: Prin
   }
   try {
     const { values } = parseArgs({ args: [...rest], options: command.options, strict: true });
-    command.run(db(), values, print, now);
+    await command.run(await db(), values, print, now);
     return 0;
   } catch (error) {
     if (error instanceof SchoolError) {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { openDatabase, type Db } from './db';
+import { isPostgresAddress, openDatabase, type Db } from './db';
 import { runSchoolTool } from './school-tool';
 import { settingsFromEnv } from './settings';
 
@@ -12,13 +12,15 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 const { database } = settingsFromEnv(process.env);
 let db: Db | undefined;
 // Opened only by a command that needs it, so that help works anywhere.
-const open = (): Db => {
-  if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true });
-  db = openDatabase(database);
+const open = async (): Promise<Db> => {
+  if (database !== ':memory:' && !isPostgresAddress(database)) {
+    mkdirSync(dirname(database), { recursive: true });
+  }
+  db = await openDatabase(database);
   return db;
 };
 try {
-  process.exitCode = runSchoolTool(process.argv.slice(2), open, console.log, new Date());
+  process.exitCode = await runSchoolTool(process.argv.slice(2), open, console.log, new Date());
 } finally {
-  db?.close();
+  await db?.close();
 }

@@ -50,7 +50,8 @@ export function sameHash(a: string, b: string): boolean {
 }
 
 /** The configured key, or the one generated on first start and kept in the database. */
-export function secretKey(repos: Repos, configured: string | undefined): Buffer {
+export async function secretKey(repos: Repos, configured: string | undefined): Promise<Buffer> {
   if (configured !== undefined) return Buffer.from(configured, 'utf8');
-  return Buffer.from(repos.settings.keep('secret_key', randomBytes(32).toString('hex')), 'hex');
+  const kept = await repos.settings.keep('secret_key', randomBytes(32).toString('hex'));
+  return Buffer.from(kept, 'hex');
 }

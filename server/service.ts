@@ -26,12 +26,16 @@ export interface Service {
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
 const feedsKept = 256;
 
-export function createService(db: Db, settings: ServiceSettings, log: FastifyBaseLogger): Service {
+export async function createService(
+  db: Db,
+  settings: ServiceSettings,
+  log: FastifyBaseLogger,
+): Promise<Service> {
   const limiter = (name: keyof RateLimits) =>
-    new RateLimiter(settings.limits[name], settings.now, settings.limitKeys);
+    new RateLimiter(db, name, settings.limits[name], settings.now, settings.limitKeys);
   const repos = reposOf(db);
-  const secret = secretKey(repos, settings.secretKey);
-  forgetPasswordsOfOtherKeys(repos, secret);
+  const secret = await secretKey(repos, settings.secretKey);
+  await forgetPasswordsOfOtherKeys(repos, secret);
   return {
     repos,
     secret,

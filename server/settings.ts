@@ -51,7 +51,10 @@ export interface ConnectionLimits {
 export interface ServiceSettings {
   host: string;
   port: number;
-  /** A file path, or ':memory:' for a database that lives as long as the process. */
+  /**
+   * A file path (SQLite), ':memory:' for a database that lives as long as the process, or a
+   * postgres:// address.
+   */
   database: string;
   minAppVersion: string;
   corsOrigins: readonly string[];
@@ -75,6 +78,13 @@ export interface ServiceSettings {
    */
   limitKeys: number;
   connections: ConnectionLimits;
+  /**
+   * The addresses (or CIDR ranges) of the reverse proxies in front of the service, whose
+   * X-Forwarded-For tells the client's address; empty: the connection's address is the client.
+   */
+  trustProxy: readonly string[];
+  /** How long a stop may wait for the requests in flight before it closes their connections. */
+  stopTimeoutMs: number;
 }
 
 const minute = 60_000;
@@ -116,6 +126,8 @@ export function defaultSettings(): ServiceSettings {
     limits: defaultLimits,
     limitKeys: 100_000,
     connections: defaultConnectionLimits,
+    trustProxy: [],
+    stopTimeoutMs: 10_000,
   };
 }
 
@@ -148,6 +160,9 @@ function checkSettings(settings: ServiceSettings): void {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
   checkConnections(settings.connections);
+  if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
+    throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
 }
 
 function checkConnections(limits: ConnectionLimits): void {
@@ -184,6 +199,11 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
   };
   const port = read('PORT');
   const origins = read('CORS_ORIGINS');
+  const list = (text: string | undefined) =>
+    text
+      ?.split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
   const number = (name: string, fallback: number): number => {
     const value = read(name);
     return value === undefined ? fallback : Number(value);
@@ -194,10 +214,9 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     port: port === undefined ? undefined : Number(port),
     database: read('DATABASE'),
     minAppVersion: read('MIN_APP_VERSION'),
-    corsOrigins: origins
-      ?.split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(origins),
+    trustProxy: list(read('TRUST_PROXY')),
+    stopTimeoutMs: number('STOP_TIMEOUT_MS', 10_000),
     mailOutbox: read('MAIL_OUTBOX'),
     smtpUrl: read('SMTP_URL'),
     mailFrom: read('MAIL_FROM'),

@@ -76,11 +76,11 @@ describe('guessing a password', () => {
     'counts the wrong passwords sent with %s, then keeps the right one from every action',
     async (action) => {
       await start({ signinFailures: { max: 3, windowMs: 60_000 } });
-      const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
+      const minutes = await publish(service.db, school.board, 'Board minutes', 1, null);
       const password = await service.signIn(token, school.hill, parent);
       await viaSubscribe(token, parent, password);
       // The guesser reads Board through an address of its own, so the feed would show a hit.
-      addAddress(service.db, school.hill, 'council@example.org', [school.board]);
+      await addAddress(service.db, school.hill, 'council@example.org', [school.board]);
       const guesser = await service.token();
       service.clientIp = '10.0.0.2';
       const council = await service.signIn(guesser, school.hill, 'council@example.org');
@@ -104,6 +104,27 @@ describe('guessing a password', () => {
       expect(owner).toEqual([minutes]);
     },
   );
+
+  it('lets no guess past the limit when many come at once, from many clients', async () => {
+    await start();
+    const password = await service.signIn(token, school.hill, parent);
+    const guesser = await service.token();
+    const guesses = Array.from({ length: 12 }, (_, n) => {
+      service.clientIp = `10.0.1.${n + 1}`;
+      return carriers.authenticate!(guesser, parent, `guess-${n}`);
+    });
+    const answers = (await Promise.all(guesses)).map((answer) => answer.body);
+    service.clientIp = '10.0.2.1';
+    const right = await carriers.authenticate!(guesser, parent, password);
+
+    expect(
+      answers.filter((body) => JSON.stringify(body) === JSON.stringify(notCorrect)),
+    ).toHaveLength(5);
+    expect(answers.filter((body) => JSON.stringify(body) === JSON.stringify(tooMany))).toHaveLength(
+      7,
+    );
+    expect(right.body).toEqual(tooMany);
+  });
 
   it('counts one client’s wrong passwords across addresses and actions', async () => {
     await start({ signinFailuresPerClient: { max: 3, windowMs: 60_000 } });
@@ -147,7 +168,7 @@ describe('guessing a password', () => {
 describe('a new password for an address that has one', () => {
   it('leaves the current one working until it is first used to sign in', async () => {
     await start();
-    const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
+    const minutes = await publish(service.db, school.board, 'Board minutes', 1, null);
     const first = await service.signIn(token, school.hill, parent);
     await viaSubscribe(token, parent, first);
     // Anyone who knows the address can ask for a password.
@@ -221,7 +242,7 @@ describe('a sign-in made stale by a newer password', () => {
     const passwords = [];
     for (let i = 0; i < 12; i += 1)
       passwords.push(await service.signIn(token, school.hill, parent));
-    const kept = service.db.prepare('SELECT COUNT(*) AS n FROM replaced_signins').get() as {
+    const kept = (await service.db.get('SELECT COUNT(*) AS n FROM replaced_signins')) as {
       n: number;
     };
 
@@ -237,7 +258,7 @@ describe('a sign-in made stale by a newer password', () => {
     const folder = mkdtempSync(join(tmpdir(), 'school-news-db-'));
     const database = join(folder, 'service.db');
     const before = await TestService.start({ database, secretKey: 'a'.repeat(32) });
-    school = seedSchools(before.db);
+    school = await seedSchools(before.db);
     const installation = await before.token();
     const password = await before.signIn(installation, school.hill, parent);
     await before.close();

@@ -16,8 +16,12 @@ export function normaliseEmail(text: string): string {
  * sign in, so that asking for a password (which anyone who knows the address can do) signs no one
  * out.
  */
-export function offerPassword(service: Service, addressId: number, password: string): void {
-  service.repos.signins.offer(
+export async function offerPassword(
+  service: Service,
+  addressId: number,
+  password: string,
+): Promise<void> {
+  await service.repos.signins.offer(
     addressId,
     passwordHash(service.secret, addressId, password),
     service.now().toISOString(),
@@ -59,41 +63,67 @@ export const tooManyAttempts = 'Too many wrong passwords, please wait a few minu
  * newer one), one for an address that has no password it could match, and the current password
  * from an installation that has shown it before (it cannot learn anything by showing it again, and
  * so someone else's guessing does not hide its owner's private channels).
+ *
+ * From the limits' look to their count the check holds the locks of its address and its client,
+ * so that guesses sent at once, to one instance or to several, are counted one after the other
+ * and none slips past a limit that the others have just reached.
  */
-export function checkSignin(
+export async function checkSignin(
   service: Service,
   credential: Credential,
   checker: Checker,
   use: PasswordUse,
-): SigninCheck {
+): Promise<SigninCheck> {
   const { signins } = service.repos;
   const email = normaliseEmail(credential.email);
-  const found = signins.passwordsOf(credential.schoolId, email);
-  const given = found && passwordHash(service.secret, found.addressId, credential.password);
-  const current = found?.current;
-  const signin: Signin | undefined =
-    given !== undefined && current !== undefined && sameHash(given, current.passwordHash)
-      ? { id: current.id, addressId: current.addressId }
-      : undefined;
-  if (signin !== undefined && signins.holds(checker.installationId, signin.id)) return signin;
-
   const perAddress = `${credential.schoolId}:${email}`;
   const { signinFailures, signinFailuresPerClient } = service.limits;
-  if (signinFailures.blocked(perAddress) || signinFailuresPerClient.blocked(checker.clientIp)) {
-    return 'limited';
+
+  const look = async () => {
+    const found = await signins.passwordsOf(credential.schoolId, email);
+    const given = found && passwordHash(service.secret, found.addressId, credential.password);
+    const current = found?.current;
+    const signin: Signin | undefined =
+      given !== undefined && current !== undefined && sameHash(given, current.passwordHash)
+        ? { id: current.id, addressId: current.addressId }
+        : undefined;
+    return { found, given, current, signin };
+  };
+  const first = await look();
+  if (
+    first.signin !== undefined &&
+    (await signins.holds(checker.installationId, first.signin.id))
+  ) {
+    return first.signin;
   }
-  if (found === undefined || given === undefined) return 'wrong';
-  if (signin !== undefined) return signin;
-  const waiting = use === 'typed' ? found.pendingHash : undefined;
-  if (waiting !== undefined && sameHash(given, waiting)) {
-    return signins.promote(found.addressId, service.now().toISOString());
-  }
-  if (signins.replacedHashes(found.addressId).some((hash) => sameHash(given, hash))) return 'stale';
-  if (current !== undefined || waiting !== undefined) {
-    signinFailures.record(perAddress);
-    signinFailuresPerClient.record(checker.clientIp);
-  }
-  return 'wrong';
+
+  const locks = [
+    signinFailures.lockOf(perAddress),
+    signinFailuresPerClient.lockOf(checker.clientIp),
+  ];
+  return service.repos.db.transaction(async () => {
+    // Looked at again under the locks: another check may have changed the passwords meanwhile.
+    const { found, given, current, signin } = await look();
+    if (
+      (await signinFailures.blocked(perAddress)) ||
+      (await signinFailuresPerClient.blocked(checker.clientIp))
+    ) {
+      return 'limited';
+    }
+    if (found === undefined || given === undefined) return 'wrong';
+    if (signin !== undefined) return signin;
+    const waiting = use === 'typed' ? found.pendingHash : undefined;
+    if (waiting !== undefined && sameHash(given, waiting)) {
+      return signins.promote(found.addressId, service.now().toISOString());
+    }
+    const replaced = await signins.replacedHashes(found.addressId);
+    if (replaced.some((hash) => sameHash(given, hash))) return 'stale';
+    if (current !== undefined || waiting !== undefined) {
+      await signinFailures.record(perAddress);
+      await signinFailuresPerClient.record(checker.clientIp);
+    }
+    return 'wrong';
+  }, locks);
 }
 
 const keyMarkName = 'password_key_mark';
@@ -103,11 +133,13 @@ const keyMarkName = 'password_key_mark';
  * devices that still send one hear that they must sign in again, instead of being counted as
  * guessing.
  */
-export function forgetPasswordsOfOtherKeys(repos: Repos, secret: Buffer): void {
+export async function forgetPasswordsOfOtherKeys(repos: Repos, secret: Buffer): Promise<void> {
   const mark = keyMark(secret);
-  if (repos.settings.keep(keyMarkName, mark) === mark) return;
-  repos.signins.forgetAll();
-  repos.settings.put(keyMarkName, mark);
+  await repos.db.transaction(async () => {
+    if ((await repos.settings.keep(keyMarkName, mark)) === mark) return;
+    await repos.signins.forgetAll();
+    await repos.settings.put(keyMarkName, mark);
+  }, [keyMarkName]);
 }
 
 /** The name of a saved sign-in in a feed request: bussid-<school id>. */

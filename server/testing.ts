@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import pg from 'pg';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
 import { addAddress, addChannel, addSchool, publishMessage } from './admin';
@@ -11,7 +13,62 @@ import { buildApp } from './app';
 import type { Db } from './db';
 import type { ServiceSettings } from './settings';
 
-/** Helpers for the service tests: an app on an in-memory database, a clock and an outbox. */
+/**
+ * Helpers for the service tests: an app on a throw-away database, a clock and an outbox. The
+ * database is an in-memory SQLite one, or, in the `service-pg` test project, a fresh schema of
+ * the PostgreSQL database at TEST_POSTGRES_URL, dropped when the test is done.
+ */
+
+/** Whether this test run's databases are PostgreSQL ones. */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+export interface ScratchDatabase {
+  /** What DATABASE is set to for it. */
+  location: string;
+  drop(): Promise<void>;
+}
+
+/** The PostgreSQL database the tests make their schemas in. */
+export function testPostgresUrl(): string {
+  const url = process.env.TEST_POSTGRES_URL;
+  if (url === undefined || url === '') {
+    throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL tests need a database');
+  }
+  return url;
+}
+
+/** A PostgreSQL schema of its own, under a random name, and the address that uses it. */
+export async function scratchSchema(): Promise<ScratchDatabase> {
+  const url = testPostgresUrl();
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    location: address.toString(),
+    async drop() {
+      const dropping = new pg.Client({ connectionString: url });
+      await dropping.connect();
+      try {
+        await dropping.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await dropping.end();
+      }
+    },
+  };
+}
+
+/** A database for one test: in memory, or a schema of its own on PostgreSQL. */
+export async function scratchDatabase(): Promise<ScratchDatabase> {
+  if (onPostgres) return scratchSchema();
+  return { location: ':memory:', drop: async () => undefined };
+}
 
 export const formType = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const startTime = new Date('2025-03-10T12:00:00.000Z');
@@ -32,20 +89,30 @@ export class TestService {
     readonly app: FastifyInstance,
     readonly outbox: string,
     private readonly clock: { time: number },
+    private readonly scratch: ScratchDatabase | undefined,
+    /** The service's DATABASE, for a second connection to it (as the school tool opens). */
+    readonly location: string,
   ) {}
 
   static async start(overrides: Partial<ServiceSettings> = {}): Promise<TestService> {
     const outbox = mkdtempSync(join(tmpdir(), 'school-news-outbox-'));
     const clock = { time: startTime.getTime() };
-    const app = await buildApp({
-      database: ':memory:',
-      logger: false,
-      mailOutbox: outbox,
-      staticDir: join(outbox, 'no-app-here'),
-      now: () => new Date(clock.time),
-      ...overrides,
-    });
-    return new TestService(app, outbox, clock);
+    const scratch = overrides.database === undefined ? await scratchDatabase() : undefined;
+    try {
+      const settings = {
+        database: scratch?.location,
+        logger: false,
+        mailOutbox: outbox,
+        staticDir: join(outbox, 'no-app-here'),
+        now: () => new Date(clock.time),
+        ...overrides,
+      };
+      const app = await buildApp(settings);
+      return new TestService(app, outbox, clock, scratch, settings.database ?? ':memory:');
+    } catch (error) {
+      await scratch?.drop();
+      throw error;
+    }
   }
 
   get db(): Db {
@@ -58,6 +125,7 @@ export class TestService {
 
   async close(): Promise<void> {
     await this.app.close();
+    await this.scratch?.drop();
     rmSync(this.outbox, { recursive: true, force: true });
   }
 
@@ -163,25 +231,29 @@ const day = 86_400_000;
  * which parent@example.org may read (other@example.org is known but may read nothing), and
  * Vale School with one public channel.
  */
-export function seedSchools(db: Db): Fixture {
-  const hill = addSchool(db, {
+export async function seedSchools(db: Db): Promise<Fixture> {
+  const hill = await addSchool(db, {
     name: 'Hill School',
     address1: '1 Hill Road',
     address2: 'Gate 2',
     locality: 'Uptown',
     city: 'Springfield',
   });
-  const vale = addSchool(db, { name: 'Vale School', locality: 'Downtown', city: 'Shelbyville' });
+  const vale = await addSchool(db, {
+    name: 'Vale School',
+    locality: 'Downtown',
+    city: 'Shelbyville',
+  });
   const fixture: Fixture = {
     hill,
     vale,
-    news: addChannel(db, hill, 'News'),
-    transport: addChannel(db, hill, 'Transport'),
-    board: addChannel(db, hill, 'Board', true),
-    valeNews: addChannel(db, vale, 'Announcement'),
+    news: await addChannel(db, hill, 'News'),
+    transport: await addChannel(db, hill, 'Transport'),
+    board: await addChannel(db, hill, 'Board', true),
+    valeNews: await addChannel(db, vale, 'Announcement'),
   };
-  addAddress(db, hill, 'parent@example.org', [fixture.board]);
-  addAddress(db, hill, 'other@example.org');
+  await addAddress(db, hill, 'parent@example.org', [fixture.board]);
+  await addAddress(db, hill, 'other@example.org');
   return fixture;
 }
 
@@ -194,7 +266,7 @@ export interface Seeded {
 /** A service holding the schools of `seedSchools`, and one token it issued. */
 export async function startSeeded(overrides: Partial<ServiceSettings> = {}): Promise<Seeded> {
   const service = await TestService.start(overrides);
-  const school = seedSchools(service.db);
+  const school = await seedSchools(service.db);
   return { service, school, token: await service.token() };
 }
 

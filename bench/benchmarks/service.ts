@@ -52,6 +52,7 @@ function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buf
 /** The service built as main.ts builds it, with the static copies, in a process of its own. */
 async function startService(env: BenchEnv, copies: Record<string, string>) {
   const port = await freePort();
+  const database = await env.serviceDatabase();
   const child = env.track(
     startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -59,7 +60,7 @@ async function startService(env: BenchEnv, copies: Record<string, string>) {
         ...process.env,
         HOST: '127.0.0.1',
         PORT: String(port),
-        DATABASE: env.dataset().database,
+        DATABASE: database,
         STATIC_DIR: join(env.dir, 'no-app'),
         MAIL_OUTBOX: join(env.dir, 'outbox'),
         LOG_FORMAT: 'json',

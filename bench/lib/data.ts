@@ -1,4 +1,7 @@
-import { openDatabase } from '../../server/db';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, type SqlValue } from '../../server/db';
+import { openSqlite } from '../../server/sqlite';
 import { newToken, tokenHash } from '../../server/security';
 
 /**
@@ -87,7 +90,7 @@ const day = 24 * 60 * minute;
 
 export function generateDataset(path: string, now: Date): Dataset {
   const pick = random(20_250_310);
-  const db = openDatabase(path);
+  const db = openSqlite(path).connection;
   const token = newToken();
   const schoolNames: string[] = [];
   try {
@@ -161,7 +164,7 @@ export function generateDataset(path: string, now: Date): Dataset {
 
 /** The newest `count` messages of the parent as feed rows, whatever the service would cap. */
 export function feedRows(path: string, count: number): Record<string, unknown>[] {
-  const db = openDatabase(path);
+  const db = openSqlite(path).connection;
   try {
     return db
       .prepare<[number], Record<string, unknown>>(
@@ -176,4 +179,64 @@ export function feedRows(path: string, count: number): Record<string, unknown>[]
   } finally {
     db.close();
   }
+}
+
+/** The tables the generator fills, in an order that keeps every reference valid. */
+const copiedTables = ['schools', 'channels', 'installations', 'subscriptions', 'messages'] as const;
+const rowsPerInsert = 500;
+
+/**
+ * The generated SQLite data copied into a PostgreSQL schema of its own (made here, under a random
+ * name, in the database at `url`), ids and all, for the service to run on PostgreSQL; returns the
+ * address of that schema and a function that drops it.
+ */
+export async function copyToPostgres(
+  path: string,
+  url: string,
+): Promise<{ database: string; drop: () => Promise<void> }> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  const database = address.toString();
+  const drop = async () => {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  };
+  try {
+    const source = openSqlite(path).connection;
+    const target = await openDatabase(database);
+    try {
+      await target.transaction(async () => {
+        for (const table of copiedTables) {
+          const rows = source.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+          if (rows.length === 0) continue;
+          const columns = Object.keys(rows[0]!);
+          for (let start = 0; start < rows.length; start += rowsPerInsert) {
+            const batch = rows.slice(start, start + rowsPerInsert);
+            const marks = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+            await target.run(
+              `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`,
+              batch.flatMap((row) => columns.map((column) => row[column] as SqlValue)),
+            );
+          }
+          if (columns.includes('id')) {
+            await target.run(
+              `SELECT setval(pg_get_serial_sequence('${table}', 'id'), MAX(id)) FROM ${table}`,
+            );
+          }
+        }
+        await target.run('UPDATE data_changes SET count = count + 1');
+      });
+    } finally {
+      source.close();
+      await target.close();
+    }
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return { database, drop };
 }

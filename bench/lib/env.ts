@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchChromium } from './browser';
-import { generateDataset, type Dataset } from './data';
+import { copyToPostgres, generateDataset, type Dataset } from './data';
 import { freePort, run, startProcess, stopProcess, tail, waitForHttp } from './processes';
 
 export interface Service {
@@ -30,6 +30,20 @@ export class BenchEnv {
   dataset(): Dataset {
     this.data ??= generateDataset(join(this.dir, 'service.db'), this.now);
     return this.data;
+  }
+
+  private onPostgres: Promise<{ database: string; drop: () => Promise<void> }> | undefined;
+
+  /**
+   * The DATABASE the service runs on: the generated SQLite file, or, when BENCH_DATABASE is a
+   * postgres:// address, a copy of it in a fresh schema of that database, dropped at close().
+   */
+  serviceDatabase(): Promise<string> {
+    const url = process.env.BENCH_DATABASE;
+    const { database } = this.dataset();
+    if (url === undefined || url === '') return Promise.resolve(database);
+    this.onPostgres ??= copyToPostgres(database, url);
+    return this.onPostgres.then((copy) => copy.database);
   }
 
   /** The app as it ships: `vite build`, with a manifest that says which file imports which. */
@@ -64,7 +78,7 @@ export class BenchEnv {
   /** The reference service as `npm start` runs it, over the generated data and the build. */
   referenceService(): Promise<Service> {
     this.service ??= (async () => {
-      const { database } = this.dataset();
+      const database = await this.serviceDatabase();
       const staticDir = await this.appBuild();
       const port = await freePort();
       const child = startProcess('npx', ['tsx', 'server/main.ts'], {
@@ -103,6 +117,9 @@ export class BenchEnv {
     this.browser = undefined;
     if (browser) await (await browser.catch(() => undefined))?.close();
     await Promise.all(this.children.splice(0).map((child) => stopProcess(child)));
+    const copy = this.onPostgres;
+    this.onPostgres = undefined;
+    if (copy) await (await copy.catch(() => undefined))?.drop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -21,7 +21,7 @@ describe('getaccess', () => {
     const token = (first.body as { privateKey: string }).privateKey;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(second).not.toBe(token);
-    const stored = JSON.stringify(service.db.prepare('SELECT * FROM installations').all());
+    const stored = JSON.stringify(await service.db.all('SELECT * FROM installations'));
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(second);
   });
@@ -106,11 +106,11 @@ describe('the token check', () => {
   );
 
   it('knows a token no more once the demo data is reset', async () => {
-    loadDemoData(service.db, startTime);
+    await loadDemoData(service.db, startTime);
     const token = await service.token();
     const before = await service.call(token, 'feeds', { appVersion: 1.6 });
 
-    resetDemoData(service.db, startTime);
+    await resetDemoData(service.db, startTime);
     const after = await service.call(token, 'feeds', { appVersion: 1.6 });
 
     expect(before.body).toMatchObject({ hasError: false });

@@ -16,29 +16,29 @@ export const tokenUnknown = refused('Access denied', { tokenUnknown: true });
 export const getaccess: PublicAction = {
   access: 'public',
   methods: ['GET'],
-  run(service, call) {
-    if (!service.limits.accessPerClient.take(call.clientIp)) {
+  async run(service, call) {
+    if (!(await service.limits.accessPerClient.take(call.clientIp))) {
       return refused('Too many requests, please try again later');
     }
     const token = newToken();
-    service.repos.installations.add(tokenHash(token), service.now().toISOString());
+    await service.repos.installations.add(tokenHash(token), service.now().toISOString());
     return { hasError: false, privateKey: token };
   },
 };
 
 /** The installation whose token the request carries, or the refusal to answer with. */
-export function installationOf(
+export async function installationOf(
   service: Service,
   params: Params,
   access: TokenAction['access'],
-): { id: number } | { refusal: Reply } {
+): Promise<{ id: number } | { refusal: Reply }> {
   const hash = scalar(params, 'hash');
   // A text longer than any token this service issues is not one of its tokens; the app hears so
   // and takes a new one, which mends an installation that stored something else.
   if (hash === undefined || hash === '' || hash.length > longest.token) {
     return { refusal: tokenUnknown };
   }
-  const id = service.repos.installations.idOf(tokenHash(hash));
+  const id = await service.repos.installations.idOf(tokenHash(hash));
   if (id === undefined) return { refusal: tokenUnknown };
   if (access === 'subscriptions' && scalar(params, 'token_private') !== hash) {
     return { refusal: accessDenied };

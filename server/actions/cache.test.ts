@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import qs from 'qs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../admin';
+import { openDatabase } from '../db';
 import { defaultLimits } from '../settings';
 import {
+  onPostgres,
   publish,
   savedSignin,
   startSeeded,
@@ -25,7 +26,8 @@ afterEach(async () => {
 });
 
 async function start(onDisk = false) {
-  folder = onDisk ? mkdtempSync(join(tmpdir(), 'school-news-cache-')) : undefined;
+  // A database another connection can open: a file, or the test's PostgreSQL schema as it is.
+  folder = onDisk && !onPostgres ? mkdtempSync(join(tmpdir(), 'school-news-cache-')) : undefined;
   ({ service, school, token } = await startSeeded({
     limits: { ...defaultLimits, signinFailures: { max: 3, windowMs: 60_000 } },
     ...(folder === undefined ? {} : { database: join(folder, 'service.db') }),
@@ -71,15 +73,15 @@ const feedIds = (text: string) =>
 describe('the feed from the cache', () => {
   it('is the reply built afresh, byte for byte, with the notices of each installation', async () => {
     await start();
-    publish(service.db, school.news, 'Sports day', 2, '2025-03-14T09:00:00.000Z');
-    publish(service.db, school.transport, 'Bus late', 1, null);
+    await publish(service.db, school.news, 'Sports day', 2, '2025-03-14T09:00:00.000Z');
+    await publish(service.db, school.transport, 'Bus late', 1, null);
     await subscribe(token, school.news);
     await subscribe(token, school.transport);
     const other = await service.token();
     await subscribe(other, school.news);
     await subscribe(other, school.transport);
     // Transport, made private, is taken from both (neither holds a sign-in) with a notice.
-    makeChannelPrivate(service.db, school.transport, startTime);
+    await makeChannelPrivate(service.db, school.transport, startTime);
     await service.call(other, 'channel/unmarkchannel', '', 'POST');
 
     const built = await wire('feeds', { hash: token, data: { appVersion: '1.6' } });
@@ -111,10 +113,10 @@ describe('the feed from the cache', () => {
   it('shows a message published through the school side of this process', async () => {
     await start();
     await subscribe(token, school.news);
-    const first = publish(service.db, school.news, 'First', 2, null);
+    const first = await publish(service.db, school.news, 'First', 2, null);
     const before = feedIds(await feedText(token));
 
-    const second = publish(service.db, school.news, 'Second', 1, null);
+    const second = await publish(service.db, school.news, 'Second', 1, null);
     const after = feedIds(await feedText(token));
 
     expect(before).toEqual([first]);
@@ -124,21 +126,20 @@ describe('the feed from the cache', () => {
   it('shows what the school tool writes from a connection of its own, as the list does', async () => {
     await start(true);
     await subscribe(token, school.news);
-    const first = publish(service.db, school.news, 'First', 2, null);
+    const first = await publish(service.db, school.news, 'First', 2, null);
     const feedBefore = feedIds(await feedText(token));
     const listBefore = (JSON.parse(await schoolsText(token)) as object[]).length;
 
-    const tool = new Database(join(folder!, 'service.db'));
-    const second = Number(
-      tool
-        .prepare(
-          `INSERT INTO messages (channel_id, title, content, due_at, published_at)
-           VALUES (?, 'From the tool', '<p>x</p>', NULL, '2025-03-10T11:00:00.000Z')`,
-        )
-        .run(school.news).lastInsertRowid,
-    );
-    tool.prepare(`INSERT INTO schools (name) VALUES ('Lake School')`).run();
-    tool.close();
+    const tool = await openDatabase(service.location);
+    const second = await publishMessage(tool, {
+      channelId: school.news,
+      title: 'From the tool',
+      content: '<p>x</p>',
+      dueAt: null,
+      publishedAt: new Date('2025-03-10T11:00:00.000Z'),
+    });
+    await addSchool(tool, { name: 'Lake School' });
+    await tool.close();
     const feedAfter = feedIds(await feedText(token));
     const listAfter = JSON.parse(await schoolsText(token)) as { businessname: string }[];
 
@@ -156,7 +157,8 @@ describe('the feed from the cache', () => {
 describe('the school list from the cache', () => {
   it('is compressed afresh once a school is added', async () => {
     await start();
-    for (let n = 1; n <= 40; n += 1) addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
+    for (let n = 1; n <= 40; n += 1)
+      await addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
     const params = {
       timeStamp: Math.round(startTime.getTime() / 1000),
       token_private: token,
@@ -170,7 +172,7 @@ describe('the school list from the cache', () => {
     };
     const before = await names();
 
-    addSchool(service.db, { name: 'Lake School' });
+    await addSchool(service.db, { name: 'Lake School' });
     const after = await names();
 
     expect(before).toHaveLength(42);
@@ -182,13 +184,13 @@ describe('the school list from the cache', () => {
 describe('one installation’s feed', () => {
   it('never reaches another, whatever the cache holds', async () => {
     await start();
-    const minutes = publish(service.db, school.board, 'Board minutes', 1, null);
-    const news = publish(service.db, school.news, 'News', 2, null);
+    const minutes = await publish(service.db, school.board, 'Board minutes', 1, null);
+    const news = await publish(service.db, school.news, 'News', 2, null);
     const password = await service.signIn(token, school.hill, parent);
     await subscribe(token, school.news);
     await subscribe(token, school.board, { userid: parent, password });
     // Another parent reads Board through an address of its own, so its feed would show a leak.
-    addAddress(service.db, school.hill, 'council@example.org', [school.board]);
+    await addAddress(service.db, school.hill, 'council@example.org', [school.board]);
     const guesser = await service.token();
     service.clientIp = '10.0.0.2';
     const council = await service.signIn(guesser, school.hill, 'council@example.org');
@@ -239,8 +241,9 @@ describe('compression', () => {
     'answers accept-encoding %s with %s, the same replies and headers',
     async (accepted, encoding) => {
       await start();
-      for (let n = 1; n <= 40; n += 1) addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
-      const long = publishMessage(service.db, {
+      for (let n = 1; n <= 40; n += 1)
+        await addSchool(service.db, { name: `School ${n}`, city: 'Ely' });
+      const long = await publishMessage(service.db, {
         channelId: school.news,
         title: 'Term dates',
         content: `<p>${'The term starts on Monday. '.repeat(60)}</p>`,

@@ -56,9 +56,9 @@ describe('feeds', () => {
   });
 
   it('lists the subscribed channels’ messages, newest published first', async () => {
-    const older = publish(service.db, school.news, 'Older', 3, '2025-03-12T08:30:00.000Z');
-    const newer = publish(service.db, school.valeNews, 'Newer', 1, null);
-    publish(service.db, school.transport, 'Not subscribed', 0, null);
+    const older = await publish(service.db, school.news, 'Older', 3, '2025-03-12T08:30:00.000Z');
+    const newer = await publish(service.db, school.valeNews, 'Newer', 1, null);
+    await publish(service.db, school.transport, 'Not subscribed', 0, null);
     await subscribe(school.news);
     await subscribe(school.valeNews, school.vale);
 
@@ -86,7 +86,7 @@ describe('feeds', () => {
   });
 
   it('shows a private channel’s messages only with a valid saved sign-in in authKeys', async () => {
-    const secret = publish(service.db, school.board, 'Board minutes', 1, null);
+    const secret = await publish(service.db, school.board, 'Board minutes', 1, null);
     const password = await service.signIn(token, school.hill, 'parent@example.org');
     await subscribe(school.board, school.hill, { userid: 'parent@example.org', password });
     const titles = async (authKeys: object[]) => {
@@ -133,9 +133,9 @@ describe('the made-private notice', () => {
         'POST',
       );
     }
-    addAddress(service.db, school.hill, 'parent@example.org', [school.news]);
+    await addAddress(service.db, school.hill, 'parent@example.org', [school.news]);
 
-    const removed = makeChannelPrivate(service.db, school.news, new Date());
+    const removed = await makeChannelPrivate(service.db, school.news, new Date());
     const notices = async (installation: string) =>
       (await service.call(installation, 'feeds', { appVersion: 1.6 })).body;
 
@@ -159,8 +159,8 @@ describe('the made-private notice', () => {
 
 describe('message', () => {
   it('gives the one message of a subscribed channel and nothing otherwise', async () => {
-    const subscribed = publish(service.db, school.news, '<b>Sports</b> day', 1, null);
-    const other = publish(service.db, school.transport, 'Bus', 1, null);
+    const subscribed = await publish(service.db, school.news, '<b>Sports</b> day', 1, null);
+    const other = await publish(service.db, school.transport, 'Bus', 1, null);
     await subscribe(school.news);
     const read = async (msgid: number) => (await service.call(token, 'message', { msgid })).body;
 
@@ -177,7 +177,7 @@ describe('message', () => {
   });
 
   it('keeps a private message from an installation whose sign-in was replaced', async () => {
-    const secret = publish(service.db, school.board, 'Board minutes', 1, null);
+    const secret = await publish(service.db, school.board, 'Board minutes', 1, null);
     const password = await service.signIn(token, school.hill, 'parent@example.org');
     await subscribe(school.board, school.hill, { userid: 'parent@example.org', password });
     const before = await service.call(token, 'message', { msgid: secret });
@@ -194,12 +194,12 @@ describe('dtrangemsg', () => {
   it('lists messages due from the day before startdate to the day after enddate', async () => {
     const due = (title: string, instant: string | null) =>
       publish(service.db, school.news, title, 1, instant);
-    due('Too early', '2025-03-08T23:59:59.999Z');
-    const first = due('First', '2025-03-09T00:00:00.000Z');
-    const last = due('Last', '2025-03-21T23:59:59.999Z');
-    due('Too late', '2025-03-22T00:00:00.000Z');
+    await due('Too early', '2025-03-08T23:59:59.999Z');
+    const first = await due('First', '2025-03-09T00:00:00.000Z');
+    const last = await due('Last', '2025-03-21T23:59:59.999Z');
+    await due('Too late', '2025-03-22T00:00:00.000Z');
     due('No due date', null);
-    publish(service.db, school.transport, 'Not subscribed', 1, '2025-03-15T10:00:00.000Z');
+    await publish(service.db, school.transport, 'Not subscribed', 1, '2025-03-15T10:00:00.000Z');
     await subscribe(school.news);
 
     const { body } = await service.call(token, 'dtrangemsg', {

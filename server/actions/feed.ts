@@ -20,29 +20,32 @@ export const feeds = tokenAction({
     if (version !== undefined && isAtLeast(version, service.minAppVersion)) return undefined;
     return { hasError: true, versionchk: true };
   },
-  run(service, { clientIp, installationId, fields }) {
+  async run(service, { clientIp, installationId, fields }) {
     const { repos } = service;
     // Each saved sign-in is checked like a typed password, so the feed cannot be used to guess.
-    const signins = fields.authKeys
-      .map((credential) => checkSignin(service, credential, { clientIp, installationId }, 'saved'))
-      .filter((signin): signin is Signin => typeof signin === 'object');
-    for (const signin of signins) repos.signins.hold(installationId, signin);
+    const signins: Signin[] = [];
+    for (const credential of fields.authKeys) {
+      const checker = { clientIp, installationId };
+      const signin = await checkSignin(service, credential, checker, 'saved');
+      if (typeof signin === 'object') signins.push(signin);
+    }
+    for (const signin of signins) await repos.signins.hold(installationId, signin);
 
-    const notices = repos.notices.names(installationId);
+    const notices = await repos.notices.names(installationId);
     // Which private channels are open was decided above, through the guessing limits; the
     // cache is keyed by the very channels this installation may see now, and holds nothing of
     // its own (the notices are added to its copy), so no installation gets what another sees.
     const readable =
       signins.length === 0
         ? []
-        : repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
-    const channels = repos.messages.visibleChannels(installationId, readable);
-    if (channels.length === 0 && !repos.subscriptions.any(installationId)) {
+        : await repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
+    const channels = await repos.messages.visibleChannels(installationId, readable);
+    if (channels.length === 0 && !(await repos.subscriptions.any(installationId))) {
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };
     }
-    const cached = service.caches.feeds.get(channels.join(','), () => {
-      const rows = repos.messages.feed(channels, feedLength);
+    const cached = await service.caches.feeds.get(channels.join(','), async () => {
+      const rows = await repos.messages.feed(channels, feedLength);
       return JSON.stringify(
         rows.length === 0
           ? { hasError: false, noFeeds: true, noSubs: false }
@@ -59,8 +62,8 @@ export const unmarkchannel = tokenAction({
   access: 'private',
   methods: ['POST'],
   fields: {},
-  run(service, { installationId }) {
-    service.repos.notices.clear(installationId);
+  async run(service, { installationId }) {
+    await service.repos.notices.clear(installationId);
     return succeeded;
   },
 });

@@ -28,7 +28,7 @@ describe('authorize', () => {
     expect(mail).toContain('"Board" of Hill School');
     const password = service.lastPassword();
     expect(password).toMatch(/^[a-z2-9]{14}$/);
-    const stored = JSON.stringify(service.db.prepare('SELECT * FROM signins').all());
+    const stored = JSON.stringify(await service.db.all('SELECT * FROM signins'));
     expect(stored).not.toContain(password);
   });
 
@@ -48,7 +48,7 @@ describe('authorize', () => {
     const folder = mkdtempSync(join(tmpdir(), 'school-news-db-'));
     const database = join(folder, 'service.db');
     const first = await TestService.start({ database });
-    seedSchools(first.db);
+    await seedSchools(first.db);
     const firstToken = await first.token();
     const password = await first.signIn(firstToken, school.hill, 'parent@example.org');
     await first.close();

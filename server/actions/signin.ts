@@ -19,13 +19,17 @@ export const authorize = tokenAction({
     const { schoolid, channelid } = call.fields;
     // Every request counts, known address or not, so the limits also slow down probing.
     const { authorizePerClient, authorizePerAddress } = service.limits;
-    if (!authorizePerClient.take(call.clientIp) || !authorizePerAddress.take(email)) {
+    if (
+      !(await authorizePerClient.take(call.clientIp)) ||
+      !(await authorizePerAddress.take(email))
+    ) {
       return refused('Too many password requests, please wait a few minutes and try again');
     }
-    const address = service.repos.addresses.find(schoolid, email);
+    const address = await service.repos.addresses.find(schoolid, email);
     if (address === undefined) return refused(unknownAddress);
 
-    const channel = channelid === undefined ? undefined : service.repos.channels.byId(channelid);
+    const channel =
+      channelid === undefined ? undefined : await service.repos.channels.byId(channelid);
     const password = newPassword();
     const mail = passwordMail({
       to: address.email,
@@ -42,7 +46,7 @@ export const authorize = tokenAction({
       service.log.warn({ reason: reason.slice(0, 200) }, 'password mail could not be sent');
       return refused('The password could not be mailed just now, please try again later');
     }
-    offerPassword(service, address.id, password);
+    await offerPassword(service, address.id, password);
     return succeeded;
   },
 });
@@ -51,14 +55,14 @@ export const authenticate = tokenAction({
   access: 'private',
   methods: ['GET', 'POST'],
   fields: { email: text(longest.email), password: text(longest.password), schoolid: id },
-  run(service, { clientIp, installationId, fields }) {
+  async run(service, { clientIp, installationId, fields }) {
     const { email, password, schoolid: schoolId } = fields;
     const credential = { schoolId, email, password };
-    const signin = checkSignin(service, credential, { clientIp, installationId }, 'typed');
+    const signin = await checkSignin(service, credential, { clientIp, installationId }, 'typed');
     if (signin === 'limited') return refused(tooManyAttempts);
     if (signin === 'stale') return refused(replacedPassword);
     if (signin === 'wrong') return refused('The e-mail address or the password is not correct');
-    service.repos.signins.hold(installationId, signin);
+    await service.repos.signins.hold(installationId, signin);
     return succeeded;
   },
 });

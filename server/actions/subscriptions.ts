@@ -17,7 +17,7 @@ export const schoolList = tokenAction({
   fields: {},
   // The same list for every installation (it says nothing of their subscriptions).
   run: (service) =>
-    service.caches.schools.get('', () => JSON.stringify(service.repos.schools.list())),
+    service.caches.schools.get('', async () => JSON.stringify(await service.repos.schools.list())),
 });
 
 export const getchannels = tokenAction({
@@ -32,10 +32,10 @@ export const delchannel = tokenAction({
   access: 'subscriptions',
   methods: ['POST'],
   fields: { channelId: id },
-  run(service, { installationId, fields }) {
+  async run(service, { installationId, fields }) {
     const { repos } = service;
-    if (repos.channels.byId(fields.channelId) === undefined) return refused(noSuchChannel);
-    repos.subscriptions.remove(installationId, fields.channelId);
+    if ((await repos.channels.byId(fields.channelId)) === undefined) return refused(noSuchChannel);
+    await repos.subscriptions.remove(installationId, fields.channelId);
     return succeeded;
   },
 });
@@ -49,26 +49,27 @@ export const addchannel = tokenAction({
     userid: optionalText(longest.email),
     password: optionalText(longest.password),
   },
-  run(service, { clientIp, installationId, fields }) {
+  async run(service, { clientIp, installationId, fields }) {
     const { repos } = service;
     const { schooldid: schoolId, channelId, userid: email, password } = fields;
-    const channel = repos.channels.byId(channelId);
+    const channel = await repos.channels.byId(channelId);
     if (channel === undefined || channel.schoolId !== schoolId) return refused(noSuchChannel);
 
     if (channel.private === 1) {
       const loggedOut = refused('Please sign in to the school again', { authCode: 'LOGGEDOUT' });
       if (email === undefined || password === undefined) return loggedOut;
       const credential = { schoolId, email, password };
-      const signin = checkSignin(service, credential, { clientIp, installationId }, 'saved');
+      const checker = { clientIp, installationId };
+      const signin = await checkSignin(service, credential, checker, 'saved');
       if (signin === 'limited') return refused(tooManyAttempts);
       // A replaced password is not a guess: the device has only not heard of the newer one.
       if (signin === 'wrong' || signin === 'stale') return loggedOut;
-      repos.signins.hold(installationId, signin);
-      if (!repos.addresses.mayRead(signin.addressId, channelId)) {
+      await repos.signins.hold(installationId, signin);
+      if (!(await repos.addresses.mayRead(signin.addressId, channelId))) {
         return refused('You do not have access to this channel', { authCode: 'NOACCESS' });
       }
     }
-    repos.subscriptions.add(installationId, channelId, service.now().toISOString());
+    await repos.subscriptions.add(installationId, channelId, service.now().toISOString());
     return succeeded;
   },
 });

@@ -2,19 +2,21 @@ import type { Db } from '../db';
 
 /**
  * Tells whether what the feed and the school list show may have changed, so that their cached
- * replies are rebuilt. `PRAGMA data_version` moves when another connection (the school tool in
- * its own process) commits, never for this connection's own writes: those the repositories count.
+ * replies are rebuilt. The count is kept in the database and moved in the same transaction as
+ * each write to schools, channels or messages, whichever process or instance of the service
+ * makes it; reading it per request keeps every instance's cache right.
  */
 export function changeTracker(db: Db) {
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let writes = 0;
   return {
-    /** Counts a write of this connection to schools, channels or messages. */
-    changed(): void {
-      writes += 1;
+    /** Counts a write to schools, channels or messages; call it within the write's transaction. */
+    async changed(): Promise<void> {
+      await db.run('UPDATE data_changes SET count = count + 1 WHERE id = 1');
     },
-    /** Differs from every earlier value once such a write has been made, here or elsewhere. */
-    current: (): string => `${dataVersion.get()}:${writes}`,
+    /** Differs from every earlier value once such a write has been committed. */
+    async current(): Promise<string> {
+      const row = await db.get<{ count: number }>('SELECT count FROM data_changes WHERE id = 1');
+      return String(row?.count ?? 0);
+    },
   };
 }
 

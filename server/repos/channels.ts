@@ -18,36 +18,42 @@ export interface SchoolChannelRow {
 }
 
 export function channelQueries(db: Db, changes: ChangeTracker) {
-  const byId = db.prepare<[number], Channel>(
-    'SELECT id, school_id AS schoolId, name, private FROM channels WHERE id = ?',
-  );
-  const ofSchool = db.prepare<[number, number], SchoolChannelRow>(
-    `SELECT c.id AS channelid, c.name AS channelname, c.private AS privatechl,
-            EXISTS (SELECT 1 FROM subscriptions s
-                    WHERE s.channel_id = c.id AND s.installation_id = ?) AS status,
-            c.school_id AS businessid
-     FROM channels c WHERE c.school_id = ? ORDER BY c.id`,
-  );
-  const named = db.prepare<[number, string]>(
-    'SELECT 1 FROM channels WHERE school_id = ? AND name = ?',
-  );
-  const insert = db.prepare<[number, string, number]>(
-    'INSERT INTO channels (school_id, name, private) VALUES (?, ?, ?)',
-  );
-  const makePrivate = db.prepare<[number]>('UPDATE channels SET private = 1 WHERE id = ?');
-
   return {
-    byId: (channelId: number) => byId.get(channelId),
+    byId: (channelId: number) =>
+      db.get<Channel>(
+        'SELECT id, school_id AS "schoolId", name, private FROM channels WHERE id = ?',
+        [channelId],
+      ),
     /** A school's channels as the installation sees them. */
-    ofSchool: (installationId: number, schoolId: number) => ofSchool.all(installationId, schoolId),
-    nameTaken: (schoolId: number, name: string) => named.get(schoolId, name) !== undefined,
-    add(schoolId: number, name: string, isPrivate: boolean): number {
-      changes.changed();
-      return Number(insert.run(schoolId, name, isPrivate ? 1 : 0).lastInsertRowid);
-    },
-    makePrivate(channelId: number): void {
-      changes.changed();
-      makePrivate.run(channelId);
-    },
+    ofSchool: (installationId: number, schoolId: number) =>
+      db.all<SchoolChannelRow>(
+        // CASE: a number on both databases, where PostgreSQL's EXISTS is a boolean.
+        `SELECT c.id AS channelid, c.name AS channelname, c.private AS privatechl,
+                CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
+                                  WHERE s.channel_id = c.id AND s.installation_id = ?)
+                     THEN 1 ELSE 0 END AS status,
+                c.school_id AS businessid
+         FROM channels c WHERE c.school_id = ? ORDER BY c.id`,
+        [installationId, schoolId],
+      ),
+    nameTaken: async (schoolId: number, name: string) =>
+      (await db.get('SELECT 1 FROM channels WHERE school_id = ? AND name = ?', [
+        schoolId,
+        name,
+      ])) !== undefined,
+    add: (schoolId: number, name: string, isPrivate: boolean) =>
+      db.transaction(async () => {
+        await changes.changed();
+        const row = await db.get<{ id: number }>(
+          'INSERT INTO channels (school_id, name, private) VALUES (?, ?, ?) RETURNING id',
+          [schoolId, name, isPrivate ? 1 : 0],
+        );
+        return row!.id;
+      }),
+    makePrivate: (channelId: number) =>
+      db.transaction(async () => {
+        await changes.changed();
+        await db.run('UPDATE channels SET private = 1 WHERE id = ?', [channelId]);
+      }),
   };
 }

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publish, savedSignin, startSeeded, type Fixture, type TestService } from '../testing';
+import type { SqliteDb } from '../sqlite';
+import {
+  onPostgres,
+  publish,
+  savedSignin,
+  startSeeded,
+  type Fixture,
+  type TestService,
+} from '../testing';
 
 let service: TestService, school: Fixture, token: string;
 beforeEach(async () => {
@@ -8,8 +16,9 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 describe('the queries', () => {
-  it('prepare their statements once per database, not per request', async () => {
-    publish(service.db, school.board, 'Board minutes', 1, '2025-03-12T08:30:00.000Z');
+  // PostgreSQL's statements are named, and each connection prepares a name once by itself.
+  it.skipIf(onPostgres)('prepare their statements once per database, not per request', async () => {
+    await publish(service.db, school.board, 'Board minutes', 1, '2025-03-12T08:30:00.000Z');
     const password = await service.signIn(token, school.hill, 'parent@example.org');
     const everyAction = async () => {
       await service.subs(token, 'business/list');
@@ -33,7 +42,7 @@ describe('the queries', () => {
       await service.signIn(await service.token(), school.hill, 'other@example.org');
     };
     await everyAction();
-    const prepare = vi.spyOn(service.db, 'prepare');
+    const prepare = vi.spyOn((service.db as SqliteDb).connection, 'prepare');
 
     await everyAction();
 

@@ -13,6 +13,7 @@ import { subscriptionQueries } from './subscriptions';
 function createRepos(db: Db) {
   const changes = changeTracker(db);
   return {
+    db,
     changes,
     addresses: addressQueries(db),
     channels: channelQueries(db, changes),
@@ -30,7 +31,7 @@ export type Repos = ReturnType<typeof createRepos>;
 
 const opened = new WeakMap<Db, Repos>();
 
-/** The queries of a database, each statement prepared once per database. */
+/** The queries of a database; the database prepares each statement once, on its first use. */
 export function reposOf(db: Db): Repos {
   let repos = opened.get(db);
   if (repos === undefined) {

@@ -1,4 +1,4 @@
-import { idList, type Db } from '../db';
+import { idList, idTable, type Db } from '../db';
 import type { ChangeTracker } from './changes';
 import { holdsAccess } from './signins';
 import { subscribedChannels } from './subscriptions';
@@ -41,61 +41,62 @@ const listed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at 
 const readableByInstallation = `(c.private = 0 OR ${holdsAccess('s.installation_id', 'c.id')})`;
 
 export function messageQueries(db: Db, changes: ChangeTracker) {
-  const visible = db
-    .prepare<[number, string], number>(
-      `SELECT c.id FROM subscriptions s JOIN channels c ON c.id = s.channel_id
+  const ids = idTable(db.dialect);
+  const visible = `SELECT c.id FROM subscriptions s JOIN channels c ON c.id = s.channel_id
      WHERE s.installation_id = ?
-       AND (c.private = 0 OR c.id IN (SELECT value FROM json_each(?)))
-     ORDER BY c.id`,
-    )
-    .pluck();
+       AND (c.private = 0 OR c.id IN ${ids})
+     ORDER BY c.id`;
   // Each channel's newest messages come straight off its (channel, published) index, so only
   // those are sorted together, never every message of the channels.
-  const feed = db.prepare<[string, number, number], MessageRow>(
-    `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
+  const feed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
             sc.name AS name
-     FROM json_each(?) j
+     FROM ${ids} j
      JOIN channels c ON c.id = j.value
      JOIN schools sc ON sc.id = c.school_id
      JOIN messages m ON m.id IN (SELECT n.id FROM messages n WHERE n.channel_id = c.id
                                  ORDER BY n.published_at DESC, n.id DESC LIMIT ?)
      ORDER BY m.published_at DESC, m.id DESC
-     LIMIT ?`,
-  );
-  const one = db.prepare<[number, number], MessageDetails>(
-    `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content
-     FROM ${subscribedMessages}
-     WHERE s.installation_id = ? AND m.id = ? AND ${readableByInstallation}`,
-  );
-  const due = db.prepare<[number, string, string], MessageRow>(
-    `${listed}
-     WHERE s.installation_id = ? AND m.due_at >= ? AND m.due_at < ?
-       AND ${readableByInstallation}
-     ORDER BY m.due_at, m.id`,
-  );
-  const insert = db.prepare<[number, string, string, string | null, string]>(
-    'INSERT INTO messages (channel_id, title, content, due_at, published_at) VALUES (?, ?, ?, ?, ?)',
-  );
+     LIMIT ?`;
 
   return {
     /**
      * The subscribed channels whose messages the feed shows, ascending: the public ones, and the
      * private ones among `readableChannels` (what the sign-ins open).
      */
-    visibleChannels: (installationId: number, readableChannels: readonly number[]) =>
-      visible.all(installationId, idList(readableChannels)),
+    visibleChannels: async (installationId: number, readableChannels: readonly number[]) =>
+      (await db.all<{ id: number }>(visible, [installationId, idList(readableChannels)])).map(
+        (row) => row.id,
+      ),
     /** The newest published first, of the given channels (each listed once). */
     feed: (channelIds: readonly number[], limit: number) =>
-      feed.all(idList(channelIds), limit, limit),
+      db.all<MessageRow>(feed, [idList(channelIds), limit, limit]),
     /** The message, as a list of one, when the installation may read it; else an empty list. */
-    one: (installationId: number, messageId: number) => one.all(installationId, messageId),
+    one: (installationId: number, messageId: number) =>
+      db.all<MessageDetails>(
+        `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content
+         FROM ${subscribedMessages}
+         WHERE s.installation_id = ? AND m.id = ? AND ${readableByInstallation}`,
+        [installationId, messageId],
+      ),
     /** Due from `from` (included) to `until` (excluded), both ISO instants in UTC. */
     dueBetween: (installationId: number, from: string, until: string) =>
-      due.all(installationId, from, until),
-    publish(message: NewMessage): number {
-      const { channelId, title, content, dueAt, publishedAt } = message;
-      changes.changed();
-      return Number(insert.run(channelId, title, content, dueAt, publishedAt).lastInsertRowid);
-    },
+      db.all<MessageRow>(
+        `${listed}
+         WHERE s.installation_id = ? AND m.due_at >= ? AND m.due_at < ?
+           AND ${readableByInstallation}
+         ORDER BY m.due_at, m.id`,
+        [installationId, from, until],
+      ),
+    publish: (message: NewMessage) =>
+      db.transaction(async () => {
+        const { channelId, title, content, dueAt, publishedAt } = message;
+        await changes.changed();
+        const row = await db.get<{ id: number }>(
+          `INSERT INTO messages (channel_id, title, content, due_at, published_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [channelId, title, content, dueAt, publishedAt],
+        );
+        return row!.id;
+      }),
   };
 }

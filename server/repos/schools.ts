@@ -26,43 +26,65 @@ export interface ChannelListing {
   private: number | null;
 }
 
-export function schoolQueries(db: Db, changes: ChangeTracker) {
-  const list = db.prepare<[], SchoolListRow>(
-    `SELECT id AS businessid, name AS businessname, locality, city FROM schools ORDER BY id`,
-  );
-  const exists = db.prepare<[number]>('SELECT 1 FROM schools WHERE id = ?');
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO schools (name, address1, address2, locality, city) VALUES (?, ?, ?, ?, ?)',
-  );
-  const count = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM schools');
-  const identities = db.prepare<[], { name: string; locality: string }>(
-    'SELECT name, locality FROM schools',
-  );
-  const listing = db.prepare<[], ChannelListing>(
-    `SELECT s.id AS schoolId, s.name AS school, s.locality, c.id AS channelId,
-            c.name AS channel, c.private
-     FROM schools s LEFT JOIN channels c ON c.school_id = s.id
-     ORDER BY s.id, c.id`,
-  );
-  const removeAll = db.prepare('DELETE FROM schools');
+/** The tables whose ids start again from 1 when every school and installation is removed. */
+const numbered = [
+  'schools',
+  'channels',
+  'addresses',
+  'messages',
+  'signins',
+  'replaced_signins',
+  'installations',
+];
 
+export function schoolQueries(db: Db, changes: ChangeTracker) {
   return {
-    list: () => list.all(),
-    exists: (schoolId: number) => exists.get(schoolId) !== undefined,
-    add(school: SchoolFields): number {
-      const { name, address1, address2, locality, city } = school;
-      changes.changed();
-      return Number(insert.run(name, address1, address2, locality, city).lastInsertRowid);
-    },
-    count: () => count.get()!.count,
+    list: () =>
+      db.all<SchoolListRow>(
+        'SELECT id AS businessid, name AS businessname, locality, city FROM schools ORDER BY id',
+      ),
+    exists: async (schoolId: number) =>
+      (await db.get('SELECT 1 FROM schools WHERE id = ?', [schoolId])) !== undefined,
+    add: (school: SchoolFields) =>
+      db.transaction(async () => {
+        const { name, address1, address2, locality, city } = school;
+        await changes.changed();
+        const row = await db.get<{ id: number }>(
+          `INSERT INTO schools (name, address1, address2, locality, city) VALUES (?, ?, ?, ?, ?)
+           RETURNING id`,
+          [name, address1, address2, locality, city],
+        );
+        return row!.id;
+      }),
+    count: async () =>
+      (await db.get<{ count: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS count FROM schools'))!
+        .count,
     /** Name and locality of every school, which together tell the demo schools apart. */
-    identities: () => identities.all(),
+    identities: () =>
+      db.all<{ name: string; locality: string }>('SELECT name, locality FROM schools'),
     /** Schools with their channels, a school without channels once with nulls. */
-    listing: () => listing.all(),
+    listing: () =>
+      db.all<ChannelListing>(
+        `SELECT s.id AS "schoolId", s.name AS school, s.locality, c.id AS "channelId",
+                c.name AS channel, c.private
+         FROM schools s LEFT JOIN channels c ON c.school_id = s.id
+         ORDER BY s.id, c.id`,
+      ),
     /** Every school, and with them their channels, addresses, messages and sign-ins. */
-    removeAll(): void {
-      changes.changed();
-      removeAll.run();
+    removeAll: () =>
+      db.transaction(async () => {
+        await changes.changed();
+        await db.run('DELETE FROM schools');
+      }),
+    /**
+     * Once the schools and installations are gone, new ones are numbered from 1 again: SQLite does
+     * so by itself (an emptied table's next id is 1), PostgreSQL's identity columns are told to.
+     */
+    async renumber(): Promise<void> {
+      if (db.dialect !== 'postgres') return;
+      for (const table of numbered) {
+        await db.run(`ALTER TABLE ${table} ALTER COLUMN id RESTART WITH 1`);
+      }
     },
   };
 }

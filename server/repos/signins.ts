@@ -27,73 +27,34 @@ export interface Passwords {
 export const replacedKept = 10;
 
 export function signinQueries(db: Db) {
-  const passwords = db.prepare<
-    [number, string],
-    {
-      addressId: number;
-      signinId: number | null;
-      currentHash: string | null;
-      pendingHash: string | null;
-    }
-  >(
-    `SELECT a.id AS addressId, g.id AS signinId, g.password_hash AS currentHash,
-       p.password_hash AS pendingHash
-     FROM addresses a
-     LEFT JOIN signins g ON g.address_id = a.id
-     LEFT JOIN pending_signins p ON p.address_id = a.id
-     WHERE a.school_id = ? AND a.email = ?`,
-  );
-  const replacedHashes = db.prepare<[number, number], { passwordHash: string }>(
-    `SELECT password_hash AS passwordHash FROM replaced_signins
-     WHERE address_id = ? ORDER BY id DESC LIMIT ?`,
-  );
-  const offer = db.prepare<[number, string, string]>(
-    `INSERT INTO pending_signins (address_id, password_hash, issued_at) VALUES (?, ?, ?)
-     ON CONFLICT (address_id) DO UPDATE
-     SET password_hash = excluded.password_hash, issued_at = excluded.issued_at`,
-  );
-  const retire = db.prepare<[string, number]>(
-    `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
-     SELECT address_id, password_hash, ? FROM signins WHERE address_id = ?`,
-  );
-  const trimReplaced = db.prepare<[number, number, number]>(
-    `DELETE FROM replaced_signins WHERE address_id = ? AND id NOT IN (
-       SELECT id FROM replaced_signins WHERE address_id = ? ORDER BY id DESC LIMIT ?)`,
-  );
-  const remove = db.prepare<[number]>('DELETE FROM signins WHERE address_id = ?');
-  const insertFromPending = db.prepare<[number]>(
-    `INSERT INTO signins (address_id, password_hash, issued_at)
-     SELECT address_id, password_hash, issued_at FROM pending_signins WHERE address_id = ?`,
-  );
-  const currentOf = db.prepare<[number], { id: number }>(
-    'SELECT id FROM signins WHERE address_id = ?',
-  );
-  const removePending = db.prepare<[number]>('DELETE FROM pending_signins WHERE address_id = ?');
-  const held = db.prepare<[number, number]>(
-    'SELECT 1 FROM installation_signins WHERE installation_id = ? AND signin_id = ?',
-  );
-  const releaseSchool = db.prepare<[number, number]>(
-    `DELETE FROM installation_signins
+  const releaseSchool = `DELETE FROM installation_signins
      WHERE installation_id = ? AND signin_id IN (
        SELECT g.id FROM signins g JOIN addresses a ON a.id = g.address_id
-       WHERE a.school_id = (SELECT school_id FROM addresses WHERE id = ?))`,
-  );
-  const insertHeld = db.prepare<[number, number]>(
-    'INSERT INTO installation_signins (installation_id, signin_id) VALUES (?, ?)',
-  );
-  const holdInstead = db.transaction((installationId: number, signin: Signin) => {
-    releaseSchool.run(installationId, signin.addressId);
-    insertHeld.run(installationId, signin.id);
-  });
-  const forgetCurrent = db.prepare('DELETE FROM signins');
-  const forgetPending = db.prepare('DELETE FROM pending_signins');
-  const forgetReplaced = db.prepare('DELETE FROM replaced_signins');
+       WHERE a.school_id = (SELECT school_id FROM addresses WHERE id = ?))`;
+  const holds = async (installationId: number, signinId: number) =>
+    (await db.get(
+      'SELECT 1 FROM installation_signins WHERE installation_id = ? AND signin_id = ?',
+      [installationId, signinId],
+    )) !== undefined;
 
   return {
     /** The address's passwords, found by its school and its (normalised) address; undefined when
      * the school does not know the address. */
-    passwordsOf(schoolId: number, email: string): Passwords | undefined {
-      const row = passwords.get(schoolId, email);
+    async passwordsOf(schoolId: number, email: string): Promise<Passwords | undefined> {
+      const row = await db.get<{
+        addressId: number;
+        signinId: number | null;
+        currentHash: string | null;
+        pendingHash: string | null;
+      }>(
+        `SELECT a.id AS "addressId", g.id AS "signinId", g.password_hash AS "currentHash",
+           p.password_hash AS "pendingHash"
+         FROM addresses a
+         LEFT JOIN signins g ON g.address_id = a.id
+         LEFT JOIN pending_signins p ON p.address_id = a.id
+         WHERE a.school_id = ? AND a.email = ?`,
+        [schoolId, email],
+      );
       if (row === undefined) return undefined;
       const { addressId, signinId, currentHash, pendingHash } = row;
       return {
@@ -106,36 +67,73 @@ export function signinQueries(db: Db) {
       };
     },
     /** The hashes of the address's last replaced passwords, newest first. */
-    replacedHashes: (addressId: number) =>
-      replacedHashes.all(addressId, replacedKept).map((row) => row.passwordHash),
+    replacedHashes: async (addressId: number) =>
+      (
+        await db.all<{ passwordHash: string }>(
+          `SELECT password_hash AS "passwordHash" FROM replaced_signins
+           WHERE address_id = ? ORDER BY id DESC LIMIT ?`,
+          [addressId, replacedKept],
+        )
+      ).map((row) => row.passwordHash),
     /** A newly mailed password waits beside the current one; it replaces an earlier waiting one. */
-    offer: (addressId: number, passwordHash: string, issuedAt: string) => {
-      offer.run(addressId, passwordHash, issuedAt);
+    offer: async (addressId: number, passwordHash: string, issuedAt: string) => {
+      await db.run(
+        `INSERT INTO pending_signins (address_id, password_hash, issued_at) VALUES (?, ?, ?)
+         ON CONFLICT (address_id) DO UPDATE
+         SET password_hash = excluded.password_hash, issued_at = excluded.issued_at`,
+        [addressId, passwordHash, issuedAt],
+      );
     },
     /**
      * The waiting password becomes the current one; the one it replaces is remembered, and the
      * installations that held it lose it with its row.
      */
-    promote: db.transaction((addressId: number, replacedAt: string): Signin => {
-      retire.run(replacedAt, addressId);
-      trimReplaced.run(addressId, addressId, replacedKept);
-      remove.run(addressId);
-      insertFromPending.run(addressId);
-      removePending.run(addressId);
-      return { id: currentOf.get(addressId)!.id, addressId };
-    }),
+    promote: (addressId: number, replacedAt: string): Promise<Signin> =>
+      db.transaction(async () => {
+        await db.run(
+          `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
+           SELECT address_id, password_hash, CAST(? AS TEXT) FROM signins WHERE address_id = ?`,
+          [replacedAt, addressId],
+        );
+        await db.run(
+          `DELETE FROM replaced_signins WHERE address_id = ? AND id NOT IN (
+             SELECT id FROM replaced_signins WHERE address_id = ? ORDER BY id DESC LIMIT ?)`,
+          [addressId, addressId, replacedKept],
+        );
+        await db.run('DELETE FROM signins WHERE address_id = ?', [addressId]);
+        await db.run(
+          `INSERT INTO signins (address_id, password_hash, issued_at)
+           SELECT address_id, password_hash, issued_at FROM pending_signins WHERE address_id = ?`,
+          [addressId],
+        );
+        await db.run('DELETE FROM pending_signins WHERE address_id = ?', [addressId]);
+        const current = await db.get<{ id: number }>(
+          'SELECT id FROM signins WHERE address_id = ?',
+          [addressId],
+        );
+        return { id: current!.id, addressId };
+      }),
     /** Whether the installation has shown this sign-in before. */
-    holds: (installationId: number, signinId: number) =>
-      held.get(installationId, signinId) !== undefined,
+    holds,
     /** One sign-in per school: holding one releases what the installation held for its school. */
-    hold(installationId: number, signin: Signin): void {
-      if (held.get(installationId, signin.id) === undefined) holdInstead(installationId, signin);
+    async hold(installationId: number, signin: Signin): Promise<void> {
+      if (await holds(installationId, signin.id)) return;
+      await db.transaction(async () => {
+        await db.run(releaseSchool, [installationId, signin.addressId]);
+        // Another request of the same installation may have made the row in the meantime.
+        await db.run(
+          `INSERT INTO installation_signins (installation_id, signin_id) VALUES (?, ?)
+           ON CONFLICT DO NOTHING`,
+          [installationId, signin.id],
+        );
+      });
     },
     /** Every password, current, waiting or replaced: none can match any more. */
-    forgetAll: db.transaction(() => {
-      forgetCurrent.run();
-      forgetPending.run();
-      forgetReplaced.run();
-    }),
+    forgetAll: () =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM signins');
+        await db.run('DELETE FROM pending_signins');
+        await db.run('DELETE FROM replaced_signins');
+      }),
   };
 }

@@ -20,35 +20,39 @@ export interface SubscribedRow {
 }
 
 export function subscriptionQueries(db: Db) {
-  const rows = db.prepare<[number], SubscribedRow>(
-    `SELECT sc.id AS businessid, sc.name AS businessname, sc.address1, sc.address2,
-            sc.locality, sc.city, c.id AS channelid, c.name AS channelname, c.private
-     FROM ${subscribedChannels}
-     WHERE s.installation_id = ?
-     ORDER BY sc.id, c.id`,
-  );
-  const any = db.prepare<[number]>('SELECT 1 FROM subscriptions WHERE installation_id = ? LIMIT 1');
-  const insert = db.prepare<[number, number, string]>(
-    `INSERT OR IGNORE INTO subscriptions (installation_id, channel_id, created_at)
-     VALUES (?, ?, ?)`,
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM subscriptions WHERE installation_id = ? AND channel_id = ?',
-  );
-  const withoutAccess = db.prepare<[number], { installationId: number }>(
-    `SELECT s.installation_id AS installationId FROM subscriptions s
-     WHERE s.channel_id = ? AND NOT ${holdsAccess('s.installation_id', 's.channel_id')}`,
-  );
-
   return {
-    rows: (installationId: number) => rows.all(installationId),
-    any: (installationId: number) => any.get(installationId) !== undefined,
-    add: (installationId: number, channelId: number, createdAt: string) =>
-      void insert.run(installationId, channelId, createdAt),
-    remove: (installationId: number, channelId: number) =>
-      void remove.run(installationId, channelId),
+    rows: (installationId: number) =>
+      db.all<SubscribedRow>(
+        `SELECT sc.id AS businessid, sc.name AS businessname, sc.address1, sc.address2,
+                sc.locality, sc.city, c.id AS channelid, c.name AS channelname, c.private
+         FROM ${subscribedChannels}
+         WHERE s.installation_id = ?
+         ORDER BY sc.id, c.id`,
+        [installationId],
+      ),
+    any: async (installationId: number) =>
+      (await db.get('SELECT 1 FROM subscriptions WHERE installation_id = ? LIMIT 1', [
+        installationId,
+      ])) !== undefined,
+    add: async (installationId: number, channelId: number, createdAt: string) =>
+      void (await db.run(
+        `INSERT INTO subscriptions (installation_id, channel_id, created_at) VALUES (?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        [installationId, channelId, createdAt],
+      )),
+    remove: async (installationId: number, channelId: number) =>
+      void (await db.run('DELETE FROM subscriptions WHERE installation_id = ? AND channel_id = ?', [
+        installationId,
+        channelId,
+      ])),
     /** The installations subscribed to the channel that hold no sign-in which may read it. */
-    withoutAccess: (channelId: number) =>
-      withoutAccess.all(channelId).map((row) => row.installationId),
+    withoutAccess: async (channelId: number) =>
+      (
+        await db.all<{ installationId: number }>(
+          `SELECT s.installation_id AS "installationId" FROM subscriptions s
+           WHERE s.channel_id = ? AND NOT ${holdsAccess('s.installation_id', 's.channel_id')}`,
+          [channelId],
+        )
+      ).map((row) => row.installationId),
   };
 }

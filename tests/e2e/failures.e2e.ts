@@ -84,7 +84,7 @@ test('a service whose data was reset is recovered from without a word from the u
   await page.goto('./');
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   const old = await storedToken(page);
-  forgetInstallation(old);
+  await forgetInstallation(old);
 
   const actions = recordActions(page);
   await page.reload();

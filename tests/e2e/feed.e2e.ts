@@ -47,7 +47,7 @@ test('the feed lists the channel messages; a message opens formatted and runs no
     'Fees',
   ]);
   // Active content a school's editor might paste: none of it may run, its formatting stays.
-  publish(String(school.businessname), 'Announcement', {
+  await publish(String(school.businessname), 'Announcement', {
     title: 'Sanitizer check',
     content:
       '<p>This message carries active content that must never run.</p>' +

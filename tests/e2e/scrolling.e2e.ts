@@ -16,7 +16,7 @@ async function subscribeToLongSchool(page: Page, request: Parameters<typeof subs
       (s) => s.businessname === SCHOOL,
     );
   // Seeded once per run: a worker started after a failure finds it already there.
-  if (!(await find())) seedLongSchool(SCHOOL);
+  if (!(await find())) await seedLongSchool(SCHOOL);
   await subscribeToPublicChannels(request, token, (await find())!);
   await page.reload();
   await expect(page.locator('#messages .feed-listview')).toHaveCount(25);

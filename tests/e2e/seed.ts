@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import { addChannel, addSchool, publishMessage } from '../../server/admin';
-import { openDatabase } from '../../server/db';
+import { openSqlite } from '../../server/sqlite';
 import { tokenHash } from '../../server/security';
 
 /** The database of the service the browser tests run against. */
 function e2eDatabase() {
   const dir = process.env.E2E_DATA;
   if (!dir) throw new Error('E2E_DATA is not set: run the browser tests with npm run test:e2e');
-  return openDatabase(join(dir, 'service.db'));
+  return openSqlite(join(dir, 'service.db'));
 }
 
 export interface LongSchool {
@@ -19,17 +19,17 @@ export interface LongSchool {
  * A school of its own, so no other test sees it: enough messages due today to
  * fill several screens, and one message long enough to need scrolling.
  */
-export function seedLongSchool(name: string, now = new Date()): LongSchool {
+export async function seedLongSchool(name: string, now = new Date()): Promise<LongSchool> {
   const db = e2eDatabase();
   try {
     const longTitle = 'Term plan for the whole year';
-    db.transaction(() => {
-      const school = addSchool(db, { name, address1: '1 Long Road', city: 'Scrollton' });
-      const channel = addChannel(db, school, 'Announcement');
+    await db.transaction(async () => {
+      const school = await addSchool(db, { name, address1: '1 Long Road', city: 'Scrollton' });
+      const channel = await addChannel(db, school, 'Announcement');
       const midnight = new Date(now);
       midnight.setHours(0, 0, 0, 0);
       for (let i = 0; i < 24; i += 1) {
-        publishMessage(db, {
+        await publishMessage(db, {
           channelId: channel,
           title: `Notice number ${i + 1}`,
           content: `<p>Notice ${i + 1}.</p>`,
@@ -39,17 +39,17 @@ export function seedLongSchool(name: string, now = new Date()): LongSchool {
       }
       const week = (n: number) =>
         `<h3>Week ${n}</h3><p>${'Lessons, clubs and trips as planned for this week. '.repeat(6)}</p>`;
-      publishMessage(db, {
+      await publishMessage(db, {
         channelId: channel,
         title: longTitle,
         content: Array.from({ length: 12 }, (_, n) => week(n + 1)).join(''),
         dueAt: null,
         publishedAt: now,
       });
-    })();
+    });
     return { name, longTitle };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -57,32 +57,31 @@ export function seedLongSchool(name: string, now = new Date()): LongSchool {
  * What a service whose data was reset looks like to one installation: its
  * token, and all that hung on it, is unknown.
  */
-export function forgetInstallation(token: string): void {
+export async function forgetInstallation(token: string): Promise<void> {
   const db = e2eDatabase();
   try {
     // Cascades to its subscriptions, sign-ins and notices.
-    db.prepare('DELETE FROM installations WHERE token_hash = ?').run(tokenHash(token));
+    await db.run('DELETE FROM installations WHERE token_hash = ?', [tokenHash(token)]);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Publishes a message on a school's channel, both found by name. */
-export function publish(
+export async function publish(
   school: string,
   channel: string,
   message: { title: string; content: string; dueAt?: Date | null },
-): void {
+): Promise<void> {
   const db = e2eDatabase();
   try {
-    const row = db
-      .prepare<[string, string], { id: number }>(
-        `SELECT c.id FROM channels c JOIN schools s ON s.id = c.school_id
-         WHERE s.name = ? AND c.name = ? ORDER BY c.id LIMIT 1`,
-      )
-      .get(school, channel);
+    const row = await db.get<{ id: number }>(
+      `SELECT c.id FROM channels c JOIN schools s ON s.id = c.school_id
+       WHERE s.name = ? AND c.name = ? ORDER BY c.id LIMIT 1`,
+      [school, channel],
+    );
     if (!row) throw new Error(`no channel ${channel} at ${school}`);
-    publishMessage(db, {
+    await publishMessage(db, {
       channelId: row.id,
       title: message.title,
       content: message.content,
@@ -90,6 +89,6 @@ export function publish(
       publishedAt: new Date(),
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }

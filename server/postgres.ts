@@ -1,0 +1,194 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { migrations, type Db, type SqlValue } from './db';
+
+/**
+ * `?` placeholders as PostgreSQL's `$1`, `$2`…; a `?` inside a quoted text or name stays as it
+ * is. The service's SQL uses no operator spelt with `?`.
+ */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let count = 0;
+  let quote: string | undefined;
+  for (const char of sql) {
+    if (quote !== undefined) {
+      if (char === quote) quote = undefined;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === '?') {
+      count += 1;
+      out += `$${count}`;
+    } else {
+      out += char;
+    }
+  }
+  return out;
+}
+
+interface Statement {
+  name: string;
+  text: string;
+}
+
+/** Big integers (counts, instants in ms) as numbers: none the service keeps comes near 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The advisory lock that lets one instance at a time apply the migrations. */
+const migrationLockKey = 'school-news migrations';
+
+/**
+ * PostgreSQL through a pool of connections. A transaction takes one connection for itself; every
+ * call made within it goes to that connection.
+ */
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+  private readonly statements = new Map<string, Statement>();
+  private readonly inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Each text once turned into PostgreSQL's placeholders, under a name of its own: each
+   * connection prepares a named statement on its first use and reuses it after.
+   */
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      const name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+      statement = { name, text: numberedPlaceholders(sql) };
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private async query<Row extends pg.QueryResultRow>(
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<pg.QueryResult<Row>> {
+    const client = this.inTransaction.getStore() ?? this.pool;
+    return client.query<Row>({ ...this.statement(sql), values: [...params] });
+  }
+
+  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return (await this.query(sql, params)).rows as Row[];
+  }
+
+  async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    return (await this.query(sql, params)).rows[0] as Row | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: () => Promise<T>, locks: readonly string[] = []): Promise<T> {
+    if (this.inTransaction.getStore() !== undefined) return work();
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      await lockAll(client, locks);
+      const result = await this.inTransaction.run(client, work);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        // A connection that cannot even roll back is not given to the next request.
+        broken = rollbackError;
+      }
+      throw error;
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+
+  async ready(): Promise<void> {
+    const row = await this.pool.query<{ current: number }>(
+      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
+    );
+    if ((row.rows[0]?.current ?? 0) < migrations.length) {
+      throw new Error('The schema is not up to date');
+    }
+  }
+
+  private closed: Promise<void> | undefined;
+
+  /** Closing again waits for the first close. */
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}
+
+/**
+ * Transaction-scoped advisory locks, taken in one order (sorted) so that two transactions that
+ * want the same names cannot wait for each other in a circle. Names are scoped to the schema,
+ * so that services on different schemas of one database never wait for each other.
+ */
+async function lockAll(client: pg.PoolClient, names: readonly string[]): Promise<void> {
+  for (const name of [...new Set(names)].sort()) {
+    await client.query(
+      "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || $1, 0))",
+      [name],
+    );
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Two instances starting together: the second waits here until the first has committed,
+    // and then finds the versions applied.
+    await lockAll(client, [migrationLockKey]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    const { rows } = await client.query<{ current: number }>(
+      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
+    );
+    const current = rows[0]?.current ?? 0;
+    for (const [index, { postgres }] of migrations.entries()) {
+      const version = index + 1;
+      if (version <= current) continue;
+      await client.query(postgres);
+      await client.query('INSERT INTO migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        new Date().toISOString(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Connections kept open at most by one instance of the service. */
+const poolSize = 10;
+
+export async function openPostgres(address: string): Promise<PostgresDb> {
+  const pool = new pg.Pool({ connectionString: address, max: poolSize, types });
+  // A connection that breaks while idle in the pool is dropped by the pool; without a listener
+  // the error would end the process.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDb(pool);
+}
