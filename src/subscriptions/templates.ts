@@ -14,6 +14,7 @@ export const TEXTS = {
   removeFailed: 'Something Went Wrong, Try Again later.',
   added: 'Channel Added',
   addFailed: 'Something Went Wrong, Try Again Later.',
+  unreachable: 'The service could not be reached. Try again.',
   loginMessage: 'Please login',
   loginTitle: 'Login',
   noAccessMessage: 'Sorry You do not have access to this channel',

@@ -77,9 +77,10 @@ describe('the channel toggle', () => {
       [GREY, 0, null, { hasError: true, authCode: 'NOACCESS' }, alert('Sorry You do not have access to this channel', 'Private Channel'), null, GREY, true, addPublic],
       [GREY, 0, null, { hasError: true }, toast('Something Went Wrong, Try Again Later.'), null, GREY, true, addPublic],
       [GREY, 0, null, { hasError: true, authCode: 'EXPIRED' }, toast('Something Went Wrong, Try Again Later.'), null, GREY, true, addPublic],
-      // No reply at all: nothing is claimed and the icon stays; the flags are set all the same.
-      [ORANGE, 0, null, FAIL, nothingShown, null, ORANGE, true, del],
-      [GREY, 0, null, FAIL, nothingShown, null, GREY, true, addPublic],
+      // No reply at all: nothing is claimed and the icon stays, but the tap is not left looking
+      // like one that missed; the flags are set all the same.
+      [ORANGE, 0, null, FAIL, toast('The service could not be reached. Try again.'), null, ORANGE, true, del],
+      [GREY, 0, null, FAIL, toast('The service could not be reached. Try again.'), null, GREY, true, addPublic],
     ] as const,
   )(
     '%s, private %s, record %s, reply %j',
@@ -108,6 +109,22 @@ describe('the channel toggle', () => {
       expect(fake.errors).toEqual([]);
     },
   );
+
+  it.each([
+    ['unsubscribing', 1],
+    ['subscribing', 0],
+  ])('offline, %s says so once: the transport’s alert, no toast', async (_case, status) => {
+    const { fake, toggle } = await channelOnAddTab({ status, privatechl: 0 });
+    const before = fake.sent().length;
+    fake.ctx.App.connected = false;
+
+    await fake.tap(toggle);
+
+    expect(fake.sent().length - before).toBe(0);
+    expect(fake.toasts()).toEqual([]);
+    expect(fake.alerts().map((shown) => shown.message)).toEqual(['Your internet is offline']);
+    expect(iconOf(toggle)).toBe(status === 1 ? ORANGE : GREY);
+  });
 
   it('unsubscribes and subscribes again the same channel, one request each', async () => {
     const { fake, toggle } = await channelOnAddTab({ status: 1, privatechl: 0 });

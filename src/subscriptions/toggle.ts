@@ -60,10 +60,18 @@ export function createToggle(
     return null;
   };
 
+  /**
+   * A tap that got no reply must not look like one that missed. Offline, the transport has
+   * already said so in its alert; otherwise the service did not answer.
+   */
+  const noReply = (): void => {
+    if (ctx.App.connected) note.toast(TEXTS.unreachable);
+  };
+
   const unsubscribe = async (toggle: HTMLElement, carried: Carried): Promise<void> => {
     const answer = await ctx.api.delChannel(carried.channelid);
     // Without a reply nothing is known to have changed, so nothing is claimed.
-    if (unanswered(answer)) return;
+    if (unanswered(answer)) return noReply();
     if (!answer.ok) {
       note.toast(TEXTS.removeFailed);
       return;
@@ -81,7 +89,7 @@ export function createToggle(
       { schooldid: carried.bussid, channelId: carried.channelid },
       signIn,
     );
-    if (unanswered(answer)) return;
+    if (unanswered(answer)) return noReply();
     if (answer.ok) {
       note.toast(TEXTS.added);
       show(toggle, true);
