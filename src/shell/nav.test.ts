@@ -89,6 +89,54 @@ describe('back control', () => {
   });
 });
 
+describe('Escape', () => {
+  const escape = (init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', {
+      key: 'Escape',
+      bubbles: true,
+      cancelable: true,
+      ...init,
+    });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it('leaves Message Details as the back control does', async () => {
+    const h = await started();
+    await h.runtime.queue.post(() => h.runtime.nav.open('event_details', { id: '1' }));
+    expect(escape().defaultPrevented).toBe(true);
+    await h.settle();
+    expect(shownIds()).toEqual(['feed']);
+    expect(backHidden()).toBe(true);
+  });
+
+  it.each([
+    ['already used by a control', { cancel: true }],
+    ['with a modifier', { shiftKey: true }],
+  ])(
+    '%s, is left alone',
+    async (_case, { cancel, ...init }: KeyboardEventInit & { cancel?: boolean }) => {
+      const h = await started();
+      await h.runtime.queue.post(() => h.runtime.nav.open('event_details', { id: '1' }));
+      const used = (event: Event) => event.preventDefault();
+      if (cancel) document.body.addEventListener('keydown', used, { once: true });
+      escape(init);
+      await h.settle();
+      expect(shownIds()).toEqual(['calendar-options']);
+    },
+  );
+
+  it('does nothing on a screen without the back control', async () => {
+    const h = await started();
+    click('calendar-nav');
+    await h.settle();
+    expect(escape().defaultPrevented).toBe(false);
+    await h.settle();
+    expect(shownIds()).toEqual(['view-calendar']);
+    expect(mark()).toBe('calendar-nav');
+  });
+});
+
 describe('the steps of a tab tap', () => {
   it('move the mark, vibrate and hide the back control before the screen is built and shown', async () => {
     const seen: string[] = [];

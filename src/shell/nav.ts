@@ -48,6 +48,17 @@ export function createNavigation(
         'click',
         queue.wrap(() => nav.back()),
       );
+      // Escape leaves a screen that has the back control, as its tap does: on a desktop there is
+      // no hardware back key, and the control itself is far behind the message in the tab order.
+      // A key that a control has already used (such as Escape closing the suggestions) is left.
+      const goBack = queue.wrap(() => nav.back());
+      doc.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented || !back?.isConnected || back.hidden)
+          return;
+        if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+        event.preventDefault();
+        void goBack();
+      });
       for (const el of tabs) {
         el?.addEventListener(
           'click',

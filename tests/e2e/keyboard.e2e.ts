@@ -152,8 +152,8 @@ test('by keyboard alone: find a school, subscribe, read a message from the feed 
   await page.keyboard.press('Enter');
   await expect(page.locator('#briefmessagemsg')).toHaveText('Parent-teacher meetings today');
   await expectFocus(page, 'h1 Message Details');
-  await pressUntil(page, '#menu-back', 'Shift+Tab');
-  await page.keyboard.press('Enter');
+  // Escape leaves it as the back control does.
+  await page.keyboard.press('Escape');
   await expect(page.locator('#calendar td.cal-btn-active')).toHaveCount(1);
   await expectFocus(page, 'h1 Calendar');
 });
