@@ -197,6 +197,20 @@ async function layoutHolds(page: Page, width: number): Promise<void> {
   expect(report).toEqual({ documentWidth: width, screenBelowHeader: true, clippedTabs: [] });
 }
 
+/** The lines each tab label is laid out on, by the distinct tops of its text's boxes. */
+function labelLines(page: Page): Promise<Record<string, number>> {
+  return page.locator('#menu > button').evaluateAll((tabs) =>
+    Object.fromEntries(
+      tabs.map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const tops = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
+        return [tab.textContent!.trim(), tops.size];
+      }),
+    ),
+  );
+}
+
 test.describe('large text and a narrow screen', () => {
   test('the feed and a message at 200 % text size', async ({ page, request }) => {
     await openWithDemoFeed(page, request);
@@ -230,6 +244,16 @@ test.describe('large text and a narrow screen', () => {
     await page.setViewportSize({ width: 320, height: 740 });
     await openWithDemoFeed(page, request);
     await layoutHolds(page, 320);
+    // Each tab's label keeps to one line, the active one (in bold) as well: none breaks a word.
+    for (const tab of ['#newsfeed-nav', '#calendar-nav', '#subscriptions-nav']) {
+      await page.locator(tab).tap();
+      expect(await labelLines(page)).toEqual({
+        'News Feed': 1,
+        Calendar: 1,
+        Subscriptions: 1,
+      });
+    }
+    await page.locator('#newsfeed-nav').tap();
     await page.screenshot({ path: `${shots}/feed-320.png` });
     await page.locator('#messages .feed-desc').first().tap();
     await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
