@@ -53,6 +53,10 @@ function builtApp(): string {
   const folder = mkdtempSync(join(tmpdir(), 'school-news-app-'));
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>School News</title>');
   writeFileSync(join(folder, 'app.js'), 'export {};');
+  mkdirSync(join(folder, 'assets'));
+  writeFileSync(join(folder, 'assets', 'index-B2x9.js'), 'export {};');
+  mkdirSync(join(folder, 'images'));
+  writeFileSync(join(folder, 'images', 'go_next.png'), 'not really a picture');
   mkdirSync(join(folder, 'api'));
   writeFileSync(join(folder, 'api', 'nothing'), 'not an action');
   return folder;
@@ -83,6 +87,20 @@ describe('the built app', () => {
     expect(script.statusCode).toBe(200);
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ hasError: true });
+  });
+
+  it.each([
+    ['the start document', '/', 'public, max-age=0'],
+    ['a file named by its content', '/assets/index-B2x9.js', 'public, max-age=31536000, immutable'],
+    ['a picture of the app', '/images/go_next.png', 'public, max-age=86400'],
+    ['any other file', '/app.js', 'public, max-age=0'],
+  ])('lets %s be kept as long as its name means the same', async (_case, url, cacheControl) => {
+    service = await TestService.start({ staticDir: folder });
+
+    const answer = await service.app.inject({ url });
+
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   // [case, path, request headers, status, the refusal's text]

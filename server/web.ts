@@ -67,9 +67,23 @@ export async function registerStatic(app: FastifyInstance, folder: string): Prom
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
+    // Set below, by what each file is.
+    cacheControl: false,
     setHeaders(response, path) {
       if (path.endsWith('.html')) {
         response.setHeader('Content-Security-Policy', contentSecurityPolicy);
+      }
+      // The build names its scripts and styles by their content, so a name never changes what
+      // it holds. The app's pictures keep their names across versions: a day's reuse lets a
+      // screen opened while the service is down still show its controls, and an update's new
+      // picture arrives within a day.
+      const served = path.replaceAll('\\', '/');
+      if (served.includes('/assets/')) {
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else if (served.includes('/images/')) {
+        response.setHeader('Cache-Control', 'public, max-age=86400');
+      } else {
+        response.setHeader('Cache-Control', 'public, max-age=0');
       }
     },
   });

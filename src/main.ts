@@ -88,6 +88,27 @@ const laterScreens: LaterScreen[] = [
   },
 ];
 
+/**
+ * The pictures of the later screens' own controls (not those of messages or schools). Fetched
+ * with the screens' modules, they stay in the document's image cache: a screen first opened
+ * while the service is down (in a browser, the service also serves the pictures) still shows its
+ * controls, not broken-picture boxes.
+ */
+const laterPictures = [
+  'images/go_previous.png',
+  'images/go_next.png',
+  'images/underscore.png',
+  'images/sub_white.png',
+  'images/sub_grey.png',
+  'images/news_orange.png',
+  'images/news_grey.png',
+  'images/school.png',
+  'images/anouncements.png',
+  'images/Crystal_Clear_action_lock.png',
+];
+/** Held so that the cache keeps what they fetched for as long as the app runs. */
+const warmed: HTMLImageElement[] = [];
+
 function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
   const baseUrl = serviceAddress(services);
   const runtime = createRuntime(
@@ -107,14 +128,19 @@ function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
   );
 
   /**
-   * Fetches the later screens' modules while the user reads the feed, so that a first opening
-   * does not wait for them. It is queued behind the start-up step (which the first screen's build
+   * Fetches the later screens' modules and pictures while the user reads the feed, so that a
+   * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
    * queues), so it never competes with the start's own requests; a fetch that fails is made
    * again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
       for (const screen of laterScreens) void screen.load().catch(() => undefined);
+      for (const src of laterPictures) {
+        const picture = new Image();
+        picture.src = src;
+        warmed.push(picture);
+      }
     };
     void runtime.queue.post(() => {
       if (typeof window.requestIdleCallback === 'function') {

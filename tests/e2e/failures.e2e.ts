@@ -1,3 +1,5 @@
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { forgetInstallation } from './seed';
 import { recordActions, storedToken, subscribeToSchoolWith } from './support';
@@ -126,4 +128,80 @@ test('a slow request shows the progress bar under the header, and only while it 
   release();
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   await expect(bar).toBeHidden();
+});
+
+/**
+ * The service behind an address of its own that can be stopped: what a parent meets when the
+ * service goes down while the app is open (connections refused), with the browser's caches
+ * working as they do. Playwright's routing would turn them off, and the browser's own URL
+ * blocking refuses cached files as well.
+ */
+async function stoppableService(target: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = createServer((incoming, answer) => {
+    const forward = httpRequest(
+      new URL(incoming.url ?? '/', target),
+      { method: incoming.method, headers: incoming.headers },
+      (reply) => {
+        answer.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(answer);
+      },
+    );
+    forward.on('error', () => answer.destroy());
+    incoming.pipe(forward);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+test('screens first opened while the service is down still show their own pictures', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const service = await stoppableService(baseURL!);
+  const fetched = new Set<string>();
+  page.on('response', (response) => {
+    const name = /\/images\/([^/?]+)$/.exec(new URL(response.url()).pathname)?.[1];
+    if (name && response.ok()) fetched.add(name);
+  });
+  await page.goto(service.url);
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await subscribeToSchoolWith(request, await storedToken(page), ['Announcement']);
+  await page.reload();
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
+  // Once the feed is shown, the later screens' pictures come with their modules.
+  const controls = ['go_next.png', 'go_previous.png', 'sub_grey.png', 'sub_white.png'];
+  await expect.poll(() => controls.filter((name) => fetched.has(name))).toEqual(controls);
+  await service.stop();
+
+  const broken = (screen: string) =>
+    page
+      .locator(`#${screen} img`)
+      .evaluateAll((pictures) =>
+        (pictures as HTMLImageElement[])
+          .filter((picture) => picture.complete && picture.naturalWidth === 0)
+          .map((picture) => picture.getAttribute('src')),
+      );
+  await page.locator('#calendar-nav').tap();
+  await expect(page.locator('#view-calendar .unreachable')).toContainText(
+    'The service could not be reached',
+  );
+  await expect(page.locator('#view-calendar img[src="images/go_next.png"]')).toBeVisible();
+  expect(await broken('view-calendar')).toEqual([]);
+
+  await page.locator('#subscriptions-nav').tap();
+  await expect(page.locator('#subscriptions .unreachable').first()).toContainText(
+    'The service could not be reached',
+  );
+  await expect(page.locator('#subscriptions img[src="images/sub_white.png"]')).toBeVisible();
+  expect(await broken('subscriptions')).toEqual([]);
+  await page.screenshot({ path: `${shots}/subscriptions-service-down-360.png` });
 });
