@@ -9,9 +9,37 @@ export const UNREACHABLE_HEADING = 'The service could not be reached';
 export const UNREACHABLE_NOTE = 'Check your connection, then try again.';
 export const RETRY_LABEL = 'Try again';
 
-export const unreachableTemplate = (onRetry: () => void): TemplateResult =>
-  html`<div class="unreachable" role="alert">
+/**
+ * How long the button shows that it is trying, at the least: a service that refuses at once
+ * would otherwise bring the same notice back before the tap could be seen to have done anything.
+ */
+export const TRYING_SHOWN_MS = 600;
+
+/** The buttons whose retry is running: a second tap meanwhile is the same retry. */
+const running = new WeakSet<HTMLButtonElement>();
+
+/** Runs the retry at once; the button shows that it tries for as long, at least TRYING_SHOWN_MS. */
+async function retryFrom(button: HTMLButtonElement, onRetry: () => unknown): Promise<void> {
+  if (running.has(button)) return;
+  running.add(button);
+  button.setAttribute('aria-busy', 'true');
+  const shown = new Promise((done) => setTimeout(done, TRYING_SHOWN_MS));
+  try {
+    await onRetry();
+  } catch {
+    // The screen's own retry reports its failures; the button only stops showing that it tries.
+  } finally {
+    running.delete(button);
+  }
+  await shown;
+  if (!running.has(button)) button.removeAttribute('aria-busy');
+}
+
+export const unreachableTemplate = (onRetry: () => unknown): TemplateResult => {
+  const retry = (event: Event) => void retryFrom(event.currentTarget as HTMLButtonElement, onRetry);
+  return html`<div class="unreachable" role="alert">
     <p class="unreachable-heading">${UNREACHABLE_HEADING}</p>
     <p class="unreachable-note">${UNREACHABLE_NOTE}</p>
-    <button type="button" class="unreachable-retry" @click=${onRetry}>${RETRY_LABEL}</button>
+    <button type="button" class="unreachable-retry" @click=${retry}>${RETRY_LABEL}</button>
   </div>`;
+};

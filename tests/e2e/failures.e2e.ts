@@ -39,6 +39,13 @@ for (const how of ['abort', 500, 'html'] as const) {
     await expect(notice(page, 'feed')).toContainText('Check your connection, then try again.');
     await expect(page.locator('#messages .feed-listview')).toHaveCount(0);
     if (how === 'abort') await page.screenshot({ path: `${shots}/feed-unreachable-360.png` });
+    // A retry that the service refuses at once is still seen to have been made.
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.tap();
+    await expect(retry).toHaveAttribute('aria-busy', 'true');
+    if (how === 'abort') await page.screenshot({ path: `${shots}/feed-retrying-360.png` });
+    await expect(retry).not.toHaveAttribute('aria-busy');
+    await expect(notice(page, 'feed')).toHaveCount(1);
 
     await restore();
     await page.getByRole('button', { name: 'Try again' }).tap();
