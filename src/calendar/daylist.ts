@@ -25,24 +25,68 @@ export type ListItemFormatter = (
 
 export const SLIDE_MS = 400;
 
+/** What an entry filled by the default formatter shows and opens, kept so that it can be refilled. */
+interface Filled {
+  readonly label: HTMLElement;
+  readonly summary: HTMLElement;
+  entry: DayListEntry;
+  open: (params: DetailsParams) => void;
+}
+const filled = new WeakMap<HTMLElement, Filled>();
+
 /** The default entry: the time label at the left, the title to its right, one tap target. */
-export const listItemFormatter: ListItemFormatter = (item, { time, title, day, id }, open) => {
+export const listItemFormatter: ListItemFormatter = (item, entry, open) => {
   const doc = item.ownerDocument;
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'cal-list-entry';
   const label = doc.createElement('span');
   label.className = 'cal-list-img';
-  label.textContent = time;
+  label.textContent = entry.time;
   const summary = doc.createElement('span');
   summary.className = 'cal-list-summary';
-  summary.textContent = title;
+  summary.textContent = entry.title;
   button.append(label, summary);
-  button.addEventListener('click', () =>
-    open({ id, timeString: time, date: zonedDateTimeText(day) }),
-  );
+  const state: Filled = { label, summary, entry, open };
+  filled.set(item, state);
+  button.addEventListener('click', () => {
+    const { time, day, id } = state.entry;
+    state.open({ id, timeString: time, date: zonedDateTimeText(day) });
+  });
   item.append(button);
 };
+
+/** The text changed in the node that holds it: a new node would have to be styled and laid out. */
+function setText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (
+    node !== null &&
+    node.nodeType === Node.TEXT_NODE &&
+    node.nextSibling === null &&
+    text !== ''
+  ) {
+    (node as Text).data = text;
+  } else element.textContent = text;
+}
+
+/**
+ * Gives an entry that the default formatter filled the texts and the tap of another event, as
+ * though it had been filled afresh; false for an entry filled any other way. A day list that
+ * keeps its elements keeps their styles and layout, which a new element must have computed.
+ */
+export function refillListItem(
+  item: HTMLElement,
+  entry: DayListEntry,
+  open: (params: DetailsParams) => void,
+): boolean {
+  const state = filled.get(item);
+  if (state === undefined) return false;
+  if (state.entry.time !== entry.time) setText(state.label, entry.time);
+  if (state.entry.title !== entry.title) setText(state.summary, entry.title);
+  state.entry = entry;
+  state.open = open;
+  return true;
+}
 
 /** Length of the fade that stands in for the slide when the user asks for less motion. */
 export const FADE_MS = 150;
@@ -53,19 +97,29 @@ export const FADE_MS = 150;
  * A user who asks for less motion sees them fade in where they stand instead:
  * nothing travels across the screen, and the list is the same at once.
  */
-export function slideIn(items: readonly HTMLElement[], from: SlideFrom, width: number): void {
+export function slideIn(
+  items: readonly HTMLElement[],
+  from: SlideFrom,
+  width: number,
+): Animation[] {
   const win = items[0]?.ownerDocument.defaultView;
   const still = win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  const started: Animation[] = [];
   slideOffsets(from, items.length, width).forEach((offset, k) => {
     const item = items[k];
     if (!item || typeof item.animate !== 'function') return;
     if (still) {
-      item.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' });
+      started.push(
+        item.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' }),
+      );
       return;
     }
-    item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
-      duration: SLIDE_MS,
-      easing: 'ease-out',
-    });
+    started.push(
+      item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
+        duration: SLIDE_MS,
+        easing: 'ease-out',
+      }),
+    );
   });
+  return started;
 }

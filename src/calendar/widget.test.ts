@@ -526,6 +526,93 @@ describe.each(ZONES)('day list in %s', (zone) => {
     expect(starts()).toHaveLength(18);
   });
 
+  it.each([
+    [0, 20, 3, 10],
+    [1, 1, 4, 18],
+  ] as const)(
+    'a page in view %s slides 48 px each below the list’s top, and 8 more only where the grid shows more than one row',
+    async (fullView, date, month, slides) => {
+      const h = harness(new Date(2026, 3, 15, 10), fullView);
+      const on = (d: number, m: number) =>
+        Array.from({ length: 40 }, (_, k) => event(`${d}-${k}`, new Date(2026, m, d, 8, k)));
+      const height = window.innerHeight;
+      window.innerHeight = 480;
+      try {
+        make(h, { events: [...on(15, 3), ...on(date, month)] });
+        animations = [];
+        h.element.querySelector<HTMLElement>('.next-btn')!.click();
+        await h.idle();
+      } finally {
+        window.innerHeight = height;
+      }
+      expect(listed(h.element)).toHaveLength(40);
+      expect(listed(h.element)[0]).toEqual(['8:00', `Message ${date}-0`]);
+      expect(starts()).toHaveLength(slides);
+    },
+  );
+
+  it('reads the window anew for each page, also for pages made in one run of code', () => {
+    const h = harness(new Date(2026, 3, 15, 10));
+    const on = (d: number) =>
+      Array.from({ length: 40 }, (_, k) => event(`${d}-${k}`, new Date(2026, 3, d, 8, k)));
+    const widget = make(h, { events: [...on(20), ...on(27)] });
+    const height = window.innerHeight;
+    const counts: number[] = [];
+    try {
+      for (const tall of [480, 240]) {
+        window.innerHeight = tall;
+        animations = [];
+        widget.page(1);
+        counts.push(starts().length);
+      }
+    } finally {
+      window.innerHeight = height;
+    }
+    expect(listed(h.element)[0]).toEqual(['8:00', 'Message 27-0']);
+    expect(counts).toEqual([10, 5]);
+  });
+
+  it('pages to another day in the entries it had, refilled with that day’s texts and taps', async () => {
+    const h = harness(new Date(2026, 3, 13, 10));
+    make(h, {
+      events: [
+        event('a', new Date(2026, 3, 13, 8)),
+        event('b', new Date(2026, 3, 13, 9)),
+        event('c', new Date(2026, 3, 13, 10)),
+        event('x', new Date(2026, 3, 20, 11)),
+        event('y', new Date(2026, 3, 20, 12)),
+      ],
+    });
+    const first = q(h.element, '.listitem');
+    const page = async (control: string) => {
+      h.element.querySelector<HTMLElement>(control)!.click();
+      await h.idle();
+      return q(h.element, '.listitem');
+    };
+
+    const next = await page('.next-btn');
+    expect(listed(h.element)).toEqual([
+      ['11:00', 'Message x'],
+      ['12:00', 'Message y'],
+    ]);
+    expect(next.every((item, k) => item === first[k])).toBe(true);
+    next[1]!.querySelector<HTMLElement>('.cal-list-entry')!.click();
+    await h.idle();
+    expect(h.owner.opened).toHaveLength(1);
+    expect(h.owner.opened[0]).toMatchObject({ id: 'y', timeString: '12:00' });
+    expect(new Date(h.owner.opened[0]!.date).getTime()).toBe(new Date(2026, 3, 20).getTime());
+
+    const back = await page('.previous-btn');
+    expect(listed(h.element)).toEqual([
+      ['8:00', 'Message a'],
+      ['9:00', 'Message b'],
+      ['10:00', 'Message c'],
+    ]);
+    expect(back.slice(0, 2).every((item, k) => item === first[k])).toBe(true);
+    expect(back[2]).not.toBe(first[2]);
+    expect(h.element.querySelector('.cal-list')!.children).toHaveLength(3);
+  });
+
   it('fades the entries in where they stand for a user who asks for less motion, in the same order', async () => {
     const asked: string[] = [];
     window.matchMedia = ((query: string) => {

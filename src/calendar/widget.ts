@@ -12,7 +12,13 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { DetailsParams } from '../feed/details';
 import { asText } from '../service/reply';
-import { listItemFormatter, slideIn, type DayListEntry, type ListItemFormatter } from './daylist';
+import {
+  listItemFormatter,
+  refillListItem,
+  slideIn,
+  type DayListEntry,
+  type ListItemFormatter,
+} from './daylist';
 import { dayCellLabel, dayListLabel, WEEKDAY_NAMES } from './labels';
 import {
   addCalendarDays,
@@ -189,22 +195,39 @@ export function createCalendar(
   /**
    * The events of each day of the grid laid out last, grouped once per re-layout, so that no
    * cell and no day list tests every event. Kept with what it was grouped from, since the
-   * settings can be replaced between re-layouts.
+   * settings can be replaced between re-layouts; a re-layout of the same days with the same
+   * events (paging by weeks within a month) keeps the groups it has.
    */
   let grouped: {
     events: readonly EventRecord[];
     begin: string;
     end: string;
+    first: number;
+    count: number;
     byDay: Map<number, readonly EventRecord[]>;
   } | null = null;
 
   const groupGrid = (days: readonly Date[]): void => {
     const { events, begin, end } = settings;
+    const first = days[0]?.getTime() ?? NaN;
+    const g = grouped;
+    if (
+      g !== null &&
+      g.events === events &&
+      g.begin === begin &&
+      g.end === end &&
+      g.first === first &&
+      g.count === days.length
+    ) {
+      return;
+    }
     const lists = eventsByDay(events, days, settings);
     grouped = {
       events,
       begin,
       end,
+      first,
+      count: days.length,
       byDay: new Map(days.map((day, i) => [day.getTime(), lists[i]!])),
     };
   };
@@ -263,35 +286,62 @@ export function createCalendar(
   const open = owner.wrap((params: DetailsParams) => owner.listItemClickHandler(params));
 
   /**
-   * The window's width for the day list's slide, read once per run of app code (a tap, a
-   * re-layout) before it changes the grid: read once the grid has begun to change, it would
-   * make the engine lay out the half-built grid and the new list, only to answer.
+   * The window's width for the day list's slide, read once per selection or re-layout (and the
+   * selection and list it makes inside) before it changes the grid: read once the grid has begun
+   * to change, it would make the engine lay out the half-built grid and the new list, only to
+   * answer. The next one reads it afresh, also within the same run of app code.
    */
   let slideWidth: number | null = null;
   /**
    * How many of the new list's entries can be in the window, read with the width: an entry is at
    * least 48 px tall, and 8 more cover a grid that loses rows. Those further down slide unseen.
+   * A grid that shows one row (the week view) has none to lose.
    */
   let inView = Infinity;
   const readWidthFirst = (): void => {
     if (slideWidth !== null) return;
     slideWidth = doc.defaultView?.innerWidth ?? 0;
     const height = doc.defaultView?.innerHeight ?? 0;
-    inView = Math.max(0, Math.ceil((height - list.getBoundingClientRect().top) / 48)) + 8;
-    queueMicrotask(() => {
-      slideWidth = null;
-      inView = Infinity;
-    });
+    const shown = rows().filter((row) => !row.hidden).length;
+    inView =
+      Math.max(0, Math.ceil((height - list.getBoundingClientRect().top) / 48)) +
+      (shown === 1 ? 0 : 8);
   };
+  let measuring = 0;
+  /** Runs a selection or a re-layout with the geometry read at the start of the outermost one. */
+  const measured = (run: () => void): void => {
+    readWidthFirst();
+    measuring += 1;
+    try {
+      run();
+    } finally {
+      measuring -= 1;
+      if (measuring === 0) {
+        slideWidth = null;
+        inView = Infinity;
+      }
+    }
+  };
+
+  /** The slides of the list shown last: an entry kept for the next day starts its own afresh. */
+  let sliding: Animation[] = [];
 
   const buildDayList = (day: Date): void => {
     const end = nextMidnight(day);
     list.setAttribute('aria-label', dayListLabel(day));
-    // Made apart and put in at once, so the list changes once however long it is.
-    const entries = doc.createDocumentFragment();
+    for (const animation of sliding) animation.cancel?.();
+    // Another day's entries are given this day's events in place, as far as they go: the engine
+    // then keeps their styles and layout (most lie outside the window, skipped), where new
+    // elements would each need them computed. Those beyond are made apart and put in at once.
+    // The day listed already, tapped again, is built afresh.
+    let reusing =
+      settings.listItemFormatter === listItemFormatter &&
+      endDate !== null &&
+      endDate.getTime() !== end.getTime();
+    let reused = 0;
+    const more = doc.createDocumentFragment();
     const items: HTMLElement[] = [];
     for (const event of eventsOn(day)) {
-      const item = make('li', 'listitem');
       const entry: DayListEntry = {
         time: asText(event[settings.time]),
         event,
@@ -299,13 +349,26 @@ export function createCalendar(
         day,
         id: asText(event[settings.id]),
       };
+      const old = reusing ? list.childNodes[reused] : undefined;
+      if (old instanceof HTMLElement && refillListItem(old, entry, open)) {
+        reused += 1;
+        items.push(old);
+        continue;
+      }
+      reusing = false;
+      const item = make('li', 'listitem');
       settings.listItemFormatter(item, entry, open);
-      entries.append(item);
+      more.append(item);
       items.push(item);
     }
-    list.replaceChildren(entries);
+    const lastKept = items[reused - 1];
+    if (lastKept === undefined) list.replaceChildren(more);
+    else {
+      while (list.lastChild !== lastKept) list.lastChild!.remove();
+      list.append(more);
+    }
     const width = slideWidth ?? doc.defaultView?.innerWidth ?? 0;
-    slideIn(items.slice(0, inView), slideFrom(endDate, end), width);
+    sliding = slideIn(items.slice(0, inView), slideFrom(endDate, end), width);
     endDate = end;
   };
 
@@ -313,7 +376,10 @@ export function createCalendar(
     const day = dayOfCell.get(cell);
     // A tap that waited in the queue while a re-layout replaced its cell has nothing to select.
     if (!day || !body.contains(cell)) return;
-    readWidthFirst();
+    measured(() => select(cell, day));
+  };
+
+  const select = (cell: HTMLElement, day: Date): void => {
     currentContext = cell;
     selectDate = day;
     owner.todate = day;
@@ -373,8 +439,10 @@ export function createCalendar(
   };
 
   const refresh = (date: Date): void => {
-    if (Number.isNaN(date.getTime())) return;
-    readWidthFirst();
+    if (!Number.isNaN(date.getTime())) measured(() => layOut(date));
+  };
+
+  const layOut = (date: Date): void => {
     selectDate = date;
     settings.date = date;
     const {

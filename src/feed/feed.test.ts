@@ -296,6 +296,54 @@ describe('areas across loads', () => {
   });
 });
 
+describe('a long first list', () => {
+  const rows = (count: number, title: string) =>
+    Array.from({ length: count }, (_, k) => ({ ...ROW_A, feedid: k, title: `${title} ${k}` }));
+  const titles = (): string[] =>
+    entries().map((e) => e.querySelector('.feed-desc-heading')!.textContent ?? '');
+  /** Past the browser's idle time, which a test window stands in for with a timer. */
+  const afterIdle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  let height: number;
+  beforeEach(() => {
+    height = window.innerHeight;
+    window.innerHeight = 740;
+  });
+  afterEach(() => {
+    window.innerHeight = height;
+  });
+
+  it('shows what fills the window at once (72 px an entry at least) and the rest once idle', async () => {
+    await load({ feeds: rows(30, 'First') });
+    expect(titles()).toEqual(Array.from({ length: 11 }, (_, k) => `First ${k}`));
+    await afterIdle();
+    expect(titles()).toHaveLength(30);
+    expect(titles().at(-1)).toBe('First 29');
+  });
+
+  it.each([
+    [740, 100, 9],
+    [740, 164, 8],
+    [200, 0, 8],
+    [1000, 0, 14],
+  ])(
+    'a window %i px tall with the screen %i px down shows %i first (at least 8)',
+    async (tall, top, shown) => {
+      window.innerHeight = tall;
+      root.getBoundingClientRect = () => ({ top }) as DOMRect;
+      await load({ feeds: rows(30, 'First') });
+      expect(titles()).toHaveLength(shown);
+    },
+  );
+
+  it('is replaced whole by a reload, and the rest of the first never comes back', async () => {
+    await load({ feeds: rows(30, 'First') }, { feeds: rows(20, 'Second') });
+    expect(titles()).toEqual(Array.from({ length: 20 }, (_, k) => `Second ${k}`));
+    await afterIdle();
+    expect(titles()).toHaveLength(20);
+    expect(titles()[0]).toBe('Second 0');
+  });
+});
+
 describe('feed request', () => {
   it('carries the app version and every saved sign-in, in the store order, unchanged', async () => {
     const seven = '{"userid":"a@b.c","pass":"p w+1"}';

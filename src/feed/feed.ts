@@ -1,4 +1,4 @@
-import { nothing, render } from 'lit-html';
+import { nothing, render, type TemplateResult } from 'lit-html';
 import { part } from '../platform/dom';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableTemplate } from '../platform/unreachable';
@@ -6,7 +6,7 @@ import { unanswered } from '../service/api';
 import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
 import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
-import type { FeedReply } from '../service/messages';
+import type { FeedReply, MessageRow } from '../service/messages';
 import type { FeedScreen, ScreenContext } from '../shell/context';
 import type { DetailsParams } from './details';
 import {
@@ -21,6 +21,18 @@ import {
   type LabelFunctions,
 } from './templates';
 import './feed.css';
+
+/** An entry is never shorter than its 48 px picture and the padding around it. */
+const ENTRY_MIN_HEIGHT = 72;
+const MIN_FIRST_ENTRIES = 8;
+/** How long the rest of a first list may wait for the browser to be idle. */
+const IDLE_TIMEOUT_MS = 500;
+
+function whenIdle(win: Window, run: () => void): void {
+  if (typeof win.requestIdleCallback === 'function') {
+    win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  } else win.setTimeout(run, 0);
+}
 
 const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
@@ -109,7 +121,39 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
+  const entries = (rows: readonly MessageRow[]): TemplateResult[] =>
+    rows.map((row) => feedsTemplate(row, LABELS, openEntry));
+
+  /**
+   * An empty list gets what fills the window first, so the first entries show after one short
+   * render and layout rather than the whole list's; the rest follow once the browser is idle.
+   * A list already shown (first: null) is replaced at once, so a reload never shortens it under
+   * the reader.
+   */
+  let filling = 0;
+  const fillList = (v: FeedView, rows: readonly MessageRow[], first: number | null): void => {
+    const generation = ++filling;
+    if (first === null || rows.length <= first) {
+      render(entries(rows), v.messages);
+      return;
+    }
+    render(entries(rows.slice(0, first)), v.messages);
+    whenIdle(ctx.win, () => {
+      // A later reply has replaced the list meanwhile.
+      if (generation === filling) render(entries(rows), v.messages);
+    });
+  };
+
+  /** How many entries fill the window below the screen's top. */
+  const screenful = (v: FeedView): number => {
+    const below = ctx.win.innerHeight - v.root.getBoundingClientRect().top;
+    return Math.max(MIN_FIRST_ENTRIES, Math.ceil(below / ENTRY_MIN_HEIGHT));
+  };
+
   const show = async (v: FeedView, reply: FeedReply): Promise<void> => {
+    // Read before anything changes: once the areas have changed, the engine would lay them out
+    // only to answer.
+    const first = v.messages.firstElementChild === null ? screenful(v) : null;
     // Fresh content never stands above a stale error or update demand.
     render(nothing, v.sysError);
     render(nothing, v.forceUpdate);
@@ -120,10 +164,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     } else {
       v.noFeedSub.hidden = true;
       v.listArea.hidden = false;
-      render(
-        reply.rows.map((row) => feedsTemplate(row, LABELS, openEntry)),
-        v.messages,
-      );
+      fillList(v, reply.rows, first);
       v.scroll.refresh();
     }
     if (reply.madePrivate) {

@@ -128,12 +128,15 @@ export function createScrollView(
     strip.dataset.state = next;
     strip.style.transition = animate ? `height ${SETTLE_MS}ms ease-out` : 'none';
     strip.style.height = `${height}px`;
-    label.textContent =
+    const text =
       next === 'loading'
         ? PULL_LABELS.loading
         : next === 'armed'
           ? PULL_LABELS.release
           : PULL_LABELS.pull;
+    // The same words again are no change: a new text node is laid out anew (the next refresh
+    // would have to lay it out) and may be spoken again by the live region.
+    if (label.textContent !== text) label.textContent = text;
     arrow.style.display = next === 'loading' ? 'none' : '';
     spinner.style.display = next === 'loading' ? '' : 'none';
     svg.style.transition = 'transform 150ms ease-out';
