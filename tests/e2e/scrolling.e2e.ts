@@ -88,7 +88,17 @@ test('the feed scrolls under a finger and a wheel over the list, and keeps its p
 
   // Open a message and go back: the feed is where it was left; the message opened at its top.
   const left = await settled(scroller);
-  const entry = page.locator('#messages .feed-desc').filter({ hasText: 'Notice number 14' });
+  // An entry wholly in view: a tap on one cut off at an edge would first scroll it into view,
+  // and so move the offset this checks.
+  const whole = await page.locator('#messages .feed-desc').evaluateAll((entries) => {
+    const view = document.getElementById('feed-container')!.getBoundingClientRect();
+    return entries.findIndex((entry) => {
+      const box = entry.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    });
+  });
+  expect(whole).toBeGreaterThan(0);
+  const entry = page.locator('#messages .feed-desc').nth(whole);
   await entry.tap();
   await expect(page.locator('#calendar-options')).toBeVisible();
   expect(await scrollTop(page.locator('#calendar-options'))).toBe(0);
