@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { NAME_HELPER } from './browser';
+import { heardMark, NAME_HELPER, type MarkName } from './browser';
 import type { Marks } from './probes';
 
 /** The parts of the app's markup the browser benchmarks look for; kept here to mend in one place. */
@@ -14,13 +14,9 @@ export const FEED_SCREEN = 'feed';
 export const ACTIVE_TAB = 'active-menu-options';
 
 /** Waits for a mark of the probe and returns it. */
-export async function mark(page: Page, name: 'firstEntry' | 'painted' | 'replyEnd') {
-  const handle = await page.waitForFunction(
-    (key) => (window as unknown as { __bench?: Marks }).__bench?.[key],
-    name,
-    { timeout: 120_000 },
-  );
-  return (await handle.jsonValue()) as number;
+/** The probe's mark, heard from the page's console (see hearMarks). */
+export function mark(page: Page, name: MarkName): Promise<number> {
+  return heardMark(page, name, 120_000);
 }
 
 export async function marks(page: Page): Promise<Marks> {

@@ -30,6 +30,16 @@ export function probe(config: ProbeConfig): void {
   const marks: Marks = { returns: [] };
   (window as unknown as { __bench: Marks }).__bench = marks;
 
+  /**
+   * Keeps a mark and says so on the console, which the benchmark listens to: waiting by polling
+   * the page instead would run the benchmark's own script in it, every frame, while the app works.
+   */
+  const keep = (name: 'firstEntry' | 'painted' | 'replyEnd', time: number): void => {
+    marks[name] = time;
+    // eslint-disable-next-line no-console -- the channel by which the benchmark hears the mark
+    console.debug(`__bench ${name} ${time}`);
+  };
+
   const afterFrame = (take: (time: number) => void): void => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => take(performance.now());
@@ -62,7 +72,7 @@ export function probe(config: ProbeConfig): void {
   if (config.firstEntry) {
     everyFrame(
       () => seen(document.querySelector(config.entry)),
-      (time) => (marks.firstEntry = time),
+      (time) => keep('firstEntry', time),
     );
   }
 
@@ -71,12 +81,12 @@ export function probe(config: ProbeConfig): void {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
         const path = new URL(entry.name).pathname;
-        if (path.endsWith(`/api/${reply.action}`)) marks.replyEnd = entry.responseEnd;
+        if (path.endsWith(`/api/${reply.action}`)) keep('replyEnd', entry.responseEnd);
       }
     }).observe({ type: 'resource', buffered: true });
     everyFrame(
       () => document.querySelectorAll(config.entry).length >= reply.count,
-      (time) => (marks.painted = time),
+      (time) => keep('painted', time),
     );
   }
 
