@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { expect, test } from '@playwright/test';
 import {
@@ -8,6 +7,7 @@ import {
   Rng,
   runSeed,
   scratchFolder,
+  send,
   serviceAgent,
   startService,
   subscriptionsForm,
@@ -39,32 +39,15 @@ interface Sent {
   mayCut?: boolean;
 }
 
-interface Got {
-  status: number;
-  text: string;
-}
-
 function sendRaw(service: Service, sent: Sent, agent: ReturnType<typeof serviceAgent>) {
-  return new Promise<Got>((done, fail) => {
-    const request = httpRequest(
-      `${service.url.slice(0, -1)}${sent.path}`,
-      {
-        method: sent.method,
-        agent,
-        headers: sent.contentType === undefined ? {} : { 'Content-Type': sent.contentType },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          done({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.on('error', fail);
-      },
-    );
-    request.on('error', fail);
-    request.end(sent.body);
-  });
+  // No content type unless the case names one: a body without one is part of the attack.
+  return send(
+    `${service.url.slice(0, -1)}${sent.path}`,
+    sent.method,
+    sent.body,
+    agent,
+    sent.contentType,
+  );
 }
 
 /** What is not HTTP at all; the service may answer 400 or just close. */

@@ -243,23 +243,27 @@ export function serviceAgent(clients: number): Agent {
 
 const sharedAgent = serviceAgent(4);
 
-/** One HTTP request; resolves with the status and body, rejects when no whole reply came. */
-function send(
+const form = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/**
+ * One HTTP request; resolves with the status and body, rejects when no whole reply came. A body
+ * goes as a form unless another content type is given, or none (null).
+ */
+export function send(
   url: string,
-  method: 'GET' | 'POST',
+  method: string,
   body: string | undefined,
   agent: Agent,
+  given?: string | null,
 ): Promise<{ status: number; text: string }> {
+  const contentType = given === undefined ? (body === undefined ? undefined : form) : given;
   return new Promise((done, fail) => {
     const request = httpRequest(
       url,
       {
         method,
         agent,
-        headers:
-          body === undefined
-            ? {}
-            : { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: contentType == null ? {} : { 'Content-Type': contentType },
       },
       (response) => {
         const chunks: Buffer[] = [];
