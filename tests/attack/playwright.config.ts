@@ -15,6 +15,8 @@ export default defineConfig({
   workers: process.env.ATTACK_WORKERS ?? '50%',
   retries: 0,
   timeout: 60_000,
+  // A run that hangs ends with its report instead of running into CI's own limit.
+  globalTimeout: 10 * 60_000,
   reporter: [['list']],
   use: {
     viewport: { width: 360, height: 740 },
