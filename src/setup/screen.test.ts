@@ -213,6 +213,8 @@ describe('Submit', () => {
       ]);
       expect(seen()).toEqual({ panels: ['login'], typed: ADDRESS, emailid: ADDRESS, password: '' });
       expect(input('emailid').disabled).toBe(true);
+      // Not left on the hidden Submit button: on the field to fill next.
+      expect(document.activeElement).toBe(input('password'));
     },
   );
 

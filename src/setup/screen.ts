@@ -100,6 +100,8 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     v.emailid.value = address;
     v.password.value = '';
     showPanel(v, 'login');
+    // The button that had the focus is hidden now; the next thing to do is the password.
+    v.password.focus();
   };
 
   const logmein = async (v: SetupView): Promise<void> => {
