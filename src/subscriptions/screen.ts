@@ -61,6 +61,8 @@ interface SubsView {
   addList: HTMLElement;
   /** The school list of this opening got no usable reply. */
   schoolsMissing: boolean;
+  /** The user's latest input on this screen was a finger or a mouse, not a key. */
+  pointing: boolean;
 }
 
 /**
@@ -263,9 +265,15 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     v.details.hidden = false;
     await loadChannels(v, chosen.id);
     // Off the search box, so the keyboard closes, and onto what was chosen, so a reader hears it.
+    // Focus moved on from a text field shows its ring whatever chose; after a tap the ring
+    // would only frame a heading nobody is typing to, so it is kept for the keyboard's way.
     const heading = v.details.querySelector<HTMLElement>('.subscri-school-heading');
     if (heading) {
       heading.tabIndex = -1;
+      if (v.pointing) {
+        heading.dataset.pointed = '';
+        heading.addEventListener('blur', () => delete heading.dataset.pointed, { once: true });
+      }
       heading.focus();
     } else {
       v.search.blur();
@@ -325,7 +333,10 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
         details: part(root, 'schooldetails'),
         addList: part(root, 'add-subscri-list'),
         schoolsMissing: false,
+        pointing: false,
       };
+      root.addEventListener('pointerdown', () => (v.pointing = true), true);
+      root.addEventListener('keydown', () => (v.pointing = false), true);
       view = v;
       return root;
     },

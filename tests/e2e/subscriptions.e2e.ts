@@ -52,9 +52,14 @@ test('subscribing from a fresh app: search, toggle, feed, subscribed list, priva
   expect(actions.slice(before)).toEqual([]);
   await page.screenshot({ path: `${shots}/subscriptions-search.png` });
 
-  await first.click();
+  await first.tap();
   await slidesEnded(page);
   expect(actions.slice(before)).toEqual(['channel/getchannels']);
+  // The focus goes to the chosen school for a screen reader, without a ring after a tap (the
+  // keyboard's way there shows one).
+  const heading = page.locator('#schooldetails .subscri-school-heading');
+  await expect(heading).toBeFocused();
+  expect(await heading.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
   await expect(page.locator('#inputValidation')).toHaveValue('Greenfield Primary School');
   await expect(page.locator('#schooldetails')).toContainText('Greenfield Primary School');
   const rows = page.locator('#add-subscri-list .subscri-channel');
