@@ -104,14 +104,15 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
     widget.list.hidden = true;
     widget.list.after(notice);
     // The token may be what was missing (the service was down at start-up), so it is asked for first.
-    const retry = ctx.queue.wrap(async () => {
-      await ctx.api.tokenCheck('silent');
-      const events = await loadRange();
-      if (events === null) return;
-      notice.remove();
-      widget.list.hidden = false;
-      widget.setEvents(events);
-    });
+    const retry = () =>
+      ctx.queue.post(async () => {
+        await ctx.api.tokenCheck('silent');
+        const events = await loadRange();
+        if (events === null) return;
+        notice.remove();
+        widget.list.hidden = false;
+        widget.setEvents(events);
+      });
     render(unreachableTemplate(retry), notice);
   };
 

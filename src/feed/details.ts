@@ -79,10 +79,11 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
         if (notice) render(unanswered(answer) ? unreachableTemplate(retry) : nothing, notice);
       };
       // The token may be what was missing (the service was down at start-up), so it is asked for first.
-      const retry = ctx.queue.wrap(async () => {
-        await ctx.api.tokenCheck('silent');
-        await load();
-      });
+      const retry = () =>
+        ctx.queue.post(async () => {
+          await ctx.api.tokenCheck('silent');
+          await load();
+        });
       await load();
     },
   };

@@ -241,6 +241,18 @@ describe('retry after a failure', () => {
     expect(fake.sent).toHaveLength(2);
     expect(area('sysError').querySelectorAll('.unreachable')).toHaveLength(1);
   });
+
+  it('a second tap while the retry runs is the same retry: one request', async () => {
+    await load(FAIL);
+    fake.reply('feeds', FAIL);
+    retryButton().click();
+    // Once the tap's own handling has let go, but before the queued retry has run.
+    await Promise.resolve();
+    await Promise.resolve();
+    retryButton().click();
+    await fake.idle();
+    expect(fake.sent).toHaveLength(2);
+  });
 });
 
 describe('areas across loads', () => {

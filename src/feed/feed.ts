@@ -139,8 +139,10 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     }
     render(entries(rows.slice(0, first)), v.messages);
     whenIdle(ctx.win, () => {
-      // A later reply has replaced the list meanwhile.
-      if (generation === filling) render(entries(rows), v.messages);
+      // A later reply has replaced the list (or what stands in its place) meanwhile.
+      if (generation !== filling) return;
+      render(entries(rows), v.messages);
+      v.scroll.refresh();
     });
   };
 
@@ -158,6 +160,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     render(nothing, v.sysError);
     render(nothing, v.forceUpdate);
     if (reply.kind === 'nothing to list') {
+      filling += 1;
       v.noFeedSub.hidden = false;
       v.listArea.hidden = true;
       render(reply.noSubs ? noSubsTemplate(goToSubscriptions) : noFeedsTemplate(), v.noFeedSub);
@@ -187,10 +190,11 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   };
 
   // The token may be what was missing (the service was down at start-up), so it is asked for first.
-  const retry = ctx.queue.wrap(async () => {
-    await ctx.api.tokenCheck('silent');
-    await feeds();
-  });
+  const retry = () =>
+    ctx.queue.post(async () => {
+      await ctx.api.tokenCheck('silent');
+      await feeds();
+    });
 
   async function pullDown(): Promise<void> {
     try {

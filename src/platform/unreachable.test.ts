@@ -2,7 +2,7 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableTemplate } from './unreachable';
 
-function shown(onRetry: () => unknown): HTMLButtonElement {
+function shown(onRetry: () => Promise<void>): HTMLButtonElement {
   const place = document.createElement('div');
   document.body.append(place);
   render(unreachableTemplate(onRetry), place);
@@ -17,7 +17,7 @@ describe('the notice’s retry button', () => {
   });
 
   it('says it tries for 600 ms at least, even when the service refuses at once', async () => {
-    const retry = vi.fn();
+    const retry = vi.fn(() => Promise.resolve());
     const button = shown(retry);
 
     button.click();

@@ -19,7 +19,7 @@ export const TRYING_SHOWN_MS = 600;
 const running = new WeakSet<HTMLButtonElement>();
 
 /** Runs the retry at once; the button shows that it tries for as long, at least TRYING_SHOWN_MS. */
-async function retryFrom(button: HTMLButtonElement, onRetry: () => unknown): Promise<void> {
+async function retryFrom(button: HTMLButtonElement, onRetry: () => Promise<void>): Promise<void> {
   if (running.has(button)) return;
   running.add(button);
   button.setAttribute('aria-busy', 'true');
@@ -35,7 +35,8 @@ async function retryFrom(button: HTMLButtonElement, onRetry: () => unknown): Pro
   if (!running.has(button)) button.removeAttribute('aria-busy');
 }
 
-export const unreachableTemplate = (onRetry: () => unknown): TemplateResult => {
+/** `onRetry` settles when the retry has run (a queued one: the queue's post, not its wrap). */
+export const unreachableTemplate = (onRetry: () => Promise<void>): TemplateResult => {
   const retry = (event: Event) => void retryFrom(event.currentTarget as HTMLButtonElement, onRetry);
   return html`<div class="unreachable" role="alert">
     <p class="unreachable-heading">${UNREACHABLE_HEADING}</p>

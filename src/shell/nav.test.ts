@@ -113,6 +113,7 @@ describe('Escape', () => {
   it.each([
     ['already used by a control', { cancel: true }],
     ['with a modifier', { shiftKey: true }],
+    ['repeating while held down', { repeat: true }],
   ])(
     '%s, is left alone',
     async (_case, { cancel, ...init }: KeyboardEventInit & { cancel?: boolean }) => {

@@ -44,18 +44,17 @@ export function createNavigation(
     setBackVisible,
     activePageId: () => screens.activeId(),
     bind(queue) {
-      back?.addEventListener(
-        'click',
-        queue.wrap(() => nav.back()),
-      );
+      const goBack = queue.wrap(() => nav.back());
+      back?.addEventListener('click', goBack);
       // Escape leaves a screen that has the back control, as its tap does: on a desktop there is
       // no hardware back key, and the control itself is far behind the message in the tab order.
       // A key that a control has already used (such as Escape closing the suggestions) is left.
-      const goBack = queue.wrap(() => nav.back());
       doc.addEventListener('keydown', (event) => {
         if (event.key !== 'Escape' || event.defaultPrevented || !back?.isConnected || back.hidden)
           return;
         if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+        // A key held down repeats: one press is one way back.
+        if (event.repeat) return;
         event.preventDefault();
         void goBack();
       });

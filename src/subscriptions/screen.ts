@@ -168,11 +168,13 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   };
 
   /** A retry of a failed load: the token may be what was missing, so it is asked for first. */
-  const retrying = (load: () => Promise<unknown>): (() => void) =>
-    ctx.queue.wrap(async () => {
-      await ctx.api.tokenCheck('silent');
-      await load();
-    });
+  const retrying =
+    (load: () => Promise<unknown>): (() => Promise<void>) =>
+    () =>
+      ctx.queue.post(async () => {
+        await ctx.api.tokenCheck('silent');
+        await load();
+      });
 
   const toggle = createToggle(ctx, () => {
     ctx.App.refresh = true;

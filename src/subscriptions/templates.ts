@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
 import type { ChannelRow, SchoolRecord, SchoolRow } from '../service/schools';
 
 /** The exact texts of the Subscriptions screen. */
@@ -14,7 +15,7 @@ export const TEXTS = {
   removeFailed: 'Something Went Wrong, Try Again later.',
   added: 'Channel Added',
   addFailed: 'Something Went Wrong, Try Again Later.',
-  unreachable: 'The service could not be reached. Try again.',
+  unreachable: `${UNREACHABLE_HEADING}. ${RETRY_LABEL}.`,
   loginMessage: 'Please login',
   loginTitle: 'Login',
   noAccessMessage: 'Sorry You do not have access to this channel',
