@@ -40,6 +40,21 @@ describe('malformed requests', () => {
       '&data[appVersion]=1.6&data[authKeys]=x',
       400,
     ],
+    // PostgreSQL cannot hold or compare a NUL in a text, so no parameter may carry one.
+    [
+      'a NUL in a parameter',
+      'POST',
+      '/api/authorize',
+      '&data[email]=a%00@b.c&data[schoolid]=1',
+      400,
+    ],
+    [
+      'a NUL in a saved sign-in',
+      'GET',
+      '/api/feeds',
+      `&${authKey('{"userid":"a\\u0000@b.c","pass":"x"}')}`,
+      400,
+    ],
     ['a huge body', 'POST', '/api/channel/unmarkchannel', `&data=${'x'.repeat(70_000)}`, 413],
     ['an unsupported method', 'GET', '/api/channel/delchannel', '&data[channelId]=1', 405],
   ];

@@ -69,9 +69,12 @@ export class RateLimiter {
         now,
       ]);
       if ((await this.counted(1)) > this.capacity) {
+        // On PostgreSQL a row another transaction holds is passed over: that one may be waiting
+        // for the count this one holds, and waiting for its row would close a circle.
+        const passOver = this.db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
         const gone = await this.db.run(
           `DELETE FROM rate_limits WHERE name = ? AND key IN (
-             SELECT key FROM rate_limits WHERE name = ? ORDER BY seen_at LIMIT 1)`,
+             SELECT key FROM rate_limits WHERE name = ? ORDER BY seen_at LIMIT 1${passOver})`,
           [this.name, this.name],
         );
         await this.counted(-gone);

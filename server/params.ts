@@ -35,7 +35,13 @@ const parseOptions: qs.IParseOptions = {
 
 export const bodyLimit = 64 * 1024;
 
+/** No text the service reads may hold a NUL: PostgreSQL can neither store nor compare one. */
+export function holdsNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
 export function parseParams(text: string): Params {
+  if (holdsNul(text) || /%00/.test(text)) throw new RequestError(400, 'Malformed parameters');
   try {
     return qs.parse(text, parseOptions) as Params;
   } catch {

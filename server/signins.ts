@@ -1,4 +1,4 @@
-import { RequestError } from './params';
+import { holdsNul, RequestError } from './params';
 import type { Repos } from './repos';
 import type { Signin } from './repos/signins';
 import { keyMark, passwordHash, sameHash } from './security';
@@ -179,7 +179,9 @@ function savedRecord(text: string): Omit<Credential, 'schoolId'> {
     'userid' in record &&
     'pass' in record &&
     typeof record.userid === 'string' &&
-    typeof record.pass === 'string'
+    typeof record.pass === 'string' &&
+    !holdsNul(record.userid) &&
+    !holdsNul(record.pass)
   ) {
     return { email: record.userid, password: record.pass };
   }

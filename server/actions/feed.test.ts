@@ -174,6 +174,8 @@ describe('message', () => {
     ]);
     expect(await read(other)).toEqual([]);
     expect(await read(9999)).toEqual([]);
+    // Beyond any id a database column holds (15 digits): still no message, not a failure.
+    expect(await read(999_999_999_999_999)).toEqual([]);
   });
 
   it('keeps a private message from an installation whose sign-in was replaced', async () => {

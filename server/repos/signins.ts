@@ -126,7 +126,9 @@ export function signinQueries(db: Db) {
            ON CONFLICT DO NOTHING`,
           [installationId, signin.id],
         );
-      });
+        // One installation's sign-ins for a school are replaced one at a time: two requests
+        // with different ones must not each find nothing to release and both keep theirs.
+      }, [`hold:${installationId}`]);
     },
     /** Every password, current, waiting or replaced: none can match any more. */
     forgetAll: () =>

@@ -83,14 +83,7 @@ function burst(token: string, rng: Rng): Sent[] {
   return [
     ...longSignins,
     {
-      name: 'authorize with a 48 KB address',
-      method: 'POST',
-      path: '/api/authenticate',
-      body: auth({ email: longAddress, password: 'x', schoolid: '1' }),
-      contentType: form,
-    },
-    {
-      name: 'authorize with a 48 KB address',
+      name: 'authorize with a 6,000-character address',
       method: 'GET',
       path: `/api/authorize?${auth({ email: longAddress.slice(0, 6_000), schoolid: '1' })}`,
     },
