@@ -139,6 +139,8 @@ const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url
 
 // The test shell that lets browser tests play the device is compiled in only
 // when the build is made with `--mode test`; production builds never carry it.
+// Only the build for the native projects (`npm run cap:sync` sets APP_TARGET=device) carries
+// Capacitor and its plugins: a browser can never run them.
 export default defineConfig(({ mode }) => ({
   base: './',
   // Read as the app gets it, from the environment or a .env file, so both check the same value.
@@ -175,6 +177,7 @@ export default defineConfig(({ mode }) => ({
   },
   define: {
     __TEST_SHELL__: JSON.stringify(mode === 'test'),
+    __DEVICE_BUILD__: JSON.stringify(process.env.APP_TARGET === 'device'),
   },
   test: {
     restoreMocks: true,

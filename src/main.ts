@@ -1,7 +1,12 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
 import { fetchClient } from './platform/http';
-import { browserServices, browserShell, nativeBridge } from './platform/browser';
+import {
+  browserServices,
+  browserShell,
+  hideSplashThroughBridge,
+  nativeBridge,
+} from './platform/browser';
 import type { DeviceShell, UserServices } from './platform/shell';
 import { localStorageStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
@@ -20,17 +25,46 @@ interface PlatformLayer {
 }
 
 function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
+  if (!__DEVICE_BUILD__ && nativeBridge(window)) {
+    // A browser build copied into a native project by hand: without the plugins it has no
+    // protected store for the token, so it must not run there.
+    showStartFailure(
+      'This build of the app is for browsers',
+      'Build it for the phone with npm run cap:sync.',
+    );
+    hideSplashThroughBridge(window);
+    throw new Error('a browser build cannot run in the native app');
+  }
   if (__TEST_SHELL__) {
     const test = installTestShell(window);
     if (test) return test;
   }
   // The plugins' code is fetched only on a device: a browser starts without waiting for it.
-  if (nativeBridge(window)) return import('./platform/device').then((m) => m.deviceLayer(window));
+  if (__DEVICE_BUILD__ && nativeBridge(window)) {
+    return import('./platform/device').then((m) => m.deviceLayer(window));
+  }
   return {
     shell: browserShell(window),
     services: browserServices(window),
     store: localStorageStore(window.localStorage),
   };
+}
+
+/** Told on screen, in place of every screen, when the app cannot start. */
+function showStartFailure(headingText: string, detailText: string): void {
+  const notice = document.createElement('div');
+  notice.className = 'unreachable';
+  notice.setAttribute('role', 'alert');
+  const heading = document.createElement('p');
+  heading.className = 'unreachable-heading';
+  heading.textContent = headingText;
+  const detail = document.createElement('p');
+  detail.className = 'unreachable-note';
+  detail.textContent = detailText;
+  // A long address must wrap rather than widen the screen.
+  detail.style.overflowWrap = 'anywhere';
+  notice.append(heading, detail);
+  document.getElementById('screens')?.replaceChildren(notice);
 }
 
 /**
@@ -42,19 +76,7 @@ function serviceAddress(services: UserServices): string {
     return serviceBaseUrl(import.meta.env.VITE_SERVICE_URL, window.location.href);
   } catch (error) {
     if (!(error instanceof ServiceAddressError)) throw error;
-    const notice = document.createElement('div');
-    notice.className = 'unreachable';
-    notice.setAttribute('role', 'alert');
-    const heading = document.createElement('p');
-    heading.className = 'unreachable-heading';
-    heading.textContent = 'This app was built with an invalid service address';
-    const detail = document.createElement('p');
-    detail.className = 'unreachable-note';
-    detail.textContent = error.message;
-    // A long address must wrap rather than widen the screen.
-    detail.style.overflowWrap = 'anywhere';
-    notice.append(heading, detail);
-    document.getElementById('screens')?.replaceChildren(notice);
+    showStartFailure('This app was built with an invalid service address', error.message);
     if (services.splash.present()) services.splash.hide();
     throw error;
   }

@@ -36,40 +36,72 @@ function startFiles(manifest: Record<string, Chunk>): Set<string> {
   return files;
 }
 
-export async function size(env: BenchEnv): Promise<BenchResult> {
-  const dir = await env.appBuild();
-  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<
+function readManifest(dir: string): Record<string, Chunk> {
+  return JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<
     string,
     Chunk
   >;
+}
+
+/** Every JS and CSS file a build's manifest names. */
+function allFiles(manifest: Record<string, Chunk>): Set<string> {
   const all = new Set<string>();
   for (const chunk of Object.values(manifest)) {
     all.add(chunk.file);
     for (const css of chunk.css ?? []) all.add(css);
   }
-  const sum = (files: Iterable<string>): number =>
-    [...files].filter(shipped).reduce((total, file) => total + gzipKB(dir, file), 0);
+  return new Set([...all].filter(shipped));
+}
+
+const sumKB = (dir: string, files: Iterable<string>): number =>
+  [...files].filter(shipped).reduce((total, file) => total + gzipKB(dir, file), 0);
+
+export async function size(env: BenchEnv): Promise<BenchResult> {
+  const dir = await env.appBuild();
+  const manifest = readManifest(dir);
+  const all = allFiles(manifest);
   const atStart = startFiles(manifest);
   const loaded = await firstEntryLoads(env);
-  const loadedKB = sum(loaded);
+  const loadedKB = sumKB(dir, loaded);
   const extra = [...loaded].filter((file) => !atStart.has(file));
+
+  const deviceDir = await env.deviceBuild();
+  const deviceManifest = readManifest(deviceDir);
+  const deviceAll = allFiles(deviceManifest);
+  // File names carry their content's hash, which differs between the builds: compare sources.
+  const deviceOnly = Object.entries(deviceManifest)
+    .filter(([source]) => !(source in manifest))
+    .map(([, chunk]) => chunk.file);
 
   return {
     name: 'size',
     title: 'shipped JS + CSS, gzip',
     figures: [
-      { label: 'total', value: sum(all), unit: 'KB', goal: { kind: 'max', value: 30, unit: 'KB' } },
+      {
+        label: 'total (the browser build)',
+        value: sumKB(dir, all),
+        unit: 'KB',
+        goal: { kind: 'max', value: 30, unit: 'KB' },
+      },
       {
         label: 'at start (entry chunk, its static imports, their CSS)',
-        value: sum(atStart),
+        value: sumKB(dir, atStart),
         unit: 'KB',
         goal: { kind: 'max', value: 20, unit: 'KB' },
       },
+      {
+        label: 'total of the build for the native projects (not a goal)',
+        value: sumKB(deviceDir, deviceAll),
+        unit: 'KB',
+      },
     ],
     notes: [
-      `${[...all].filter(shipped).length} files in all; at start: ${[...atStart].filter(shipped).join(', ')}`,
+      `${all.size} files in all; at start: ${[...atStart].filter(shipped).join(', ')}`,
       `Chromium loaded ${loadedKB.toFixed(1)} KB of JS + CSS before the first entry showed` +
         (extra.length === 0 ? ' (the same files)' : `, also ${extra.join(', ')}`),
+      'The browser build is the one the reference service serves (`npm start`). The build for ' +
+        'the native projects (`APP_TARGET=device`, as `npm run cap:sync` makes it) also carries ' +
+        `Capacitor and its plugins, in files fetched only on a device: ${deviceOnly.join(', ')}.`,
       'Each file gzipped on its own at zlib’s default level; source maps are not shipped.',
     ],
   };

@@ -22,6 +22,7 @@ export class BenchEnv {
   readonly now = new Date();
   private data: Dataset | undefined;
   private appDir: Promise<string> | undefined;
+  private deviceDir: Promise<string> | undefined;
   private pagesBuilt: Promise<void> | undefined;
   private service: Promise<Service> | undefined;
   private browser: Promise<Browser> | undefined;
@@ -54,6 +55,19 @@ export class BenchEnv {
       return out;
     })();
     return this.appDir;
+  }
+
+  /** The build for the native projects, as `npm run cap:sync` makes it; only measured. */
+  deviceBuild(): Promise<string> {
+    this.deviceDir ??= (async () => {
+      const out = join(this.dir, 'device-app');
+      await run('npx', ['vite', 'build', '--outDir', out, '--manifest', '--logLevel', 'warn'], {
+        ...process.env,
+        APP_TARGET: 'device',
+      });
+      return out;
+    })();
+    return this.deviceDir;
   }
 
   /**

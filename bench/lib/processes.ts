@@ -48,8 +48,12 @@ export function killAllNow(): void {
 }
 
 /** Runs a command to its end; its output goes to ours. */
-export async function run(command: string, args: readonly string[]): Promise<void> {
-  const child = startProcess(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+export async function run(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const child = startProcess(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   const code = await new Promise<number | null>((done, fail) => {
     child.once('error', fail);
     child.once('exit', (status) => done(status));

@@ -38,8 +38,26 @@ export function browserServices(win: Window = window): UserServices {
   };
 }
 
+/** What the native projects put in place before any app code runs, without Capacitor's core. */
+interface Bridge {
+  isNativePlatform?: () => boolean;
+  nativePromise?: (plugin: string, method: string, options: object) => Promise<unknown>;
+}
+
+const bridgeOf = (win: Window): Bridge | undefined =>
+  (win as Window & { Capacitor?: Bridge }).Capacitor;
+
 /** Capacitor's bridge is in place before any app code runs on a device; a browser has none. */
 export function nativeBridge(win: Window = window): boolean {
-  const bridge = (win as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
+  return bridgeOf(win)?.isNativePlatform?.() === true;
+}
+
+/**
+ * Hides the native splash screen through the bridge itself, for a build that carries no plugins
+ * but finds itself on a device: what it shows instead of starting must not stay covered.
+ */
+export function hideSplashThroughBridge(win: Window = window): void {
+  void bridgeOf(win)
+    ?.nativePromise?.('SplashScreen', 'hide', {})
+    .catch(() => undefined);
 }

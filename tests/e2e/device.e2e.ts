@@ -90,3 +90,34 @@ test('on a device, pulling the list down reloads the feed', async ({ page, reque
   await expect.poll(() => actions).toEqual(['feeds']);
   await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
 });
+
+test('a browser build inside a native app says so on screen and hides the splash screen', async ({
+  page,
+}) => {
+  const actions = recordActions(page);
+  // What the native projects put in place before the page's own code, without Capacitor's core.
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, {
+      __bridgeCalls: calls,
+      Capacitor: {
+        isNativePlatform: () => true,
+        nativePromise: (plugin: string, method: string) => {
+          calls.push(`${plugin}.${method}`);
+          return Promise.resolve();
+        },
+      },
+    });
+  });
+  await page.goto('./');
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('This build of the app is for browsers');
+  await expect(notice).toContainText('Build it for the phone with npm run cap:sync.');
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls),
+    )
+    .toEqual(['SplashScreen.hide']);
+  await expect(page.locator('#feediscroll')).toHaveCount(0);
+  expect(actions).toEqual([]);
+});
