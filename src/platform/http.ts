@@ -34,8 +34,13 @@ export function requestTimeout(setting: unknown): number {
 
 /** The failure of a request whose reply did not come, whole, within the bound. */
 export class RequestTimeoutError extends Error {
-  constructor(readonly ms: number) {
+  // Declared, not a parameter property: for the engines the build aims at a class field
+  // would be compiled to a property-definition helper shipped in the start chunk.
+  declare readonly ms: number;
+
+  constructor(ms: number) {
     super(`no reply within ${ms} ms`);
+    this.ms = ms;
     this.name = 'RequestTimeoutError';
   }
 }

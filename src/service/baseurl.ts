@@ -10,11 +10,14 @@ const advice =
   'such as /api/.';
 
 export class ServiceAddressError extends Error {
-  constructor(
-    readonly value: string,
-    readonly reason: string,
-  ) {
+  // Declared rather than parameter properties, as RequestTimeoutError's field (platform/http.ts).
+  declare readonly value: string;
+  declare readonly reason: string;
+
+  constructor(value: string, reason: string) {
     super(`Invalid service address (VITE_SERVICE_URL) "${value}": ${reason}. ${advice}`);
+    this.value = value;
+    this.reason = reason;
     this.name = 'ServiceAddressError';
   }
 }
