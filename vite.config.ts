@@ -67,6 +67,32 @@ function withoutPluginWebCode(): Plugin {
   };
 }
 
+/**
+ * Stands in for Vite's helper that every dynamic import goes through. That helper fetches the
+ * imported chunk's style sheets and adds preload links for its imports (about 2 KB in the
+ * start chunk), and this build needs neither: all styles are in the one style sheet that the
+ * start document links, and the later screens' chunk imports only what the start has loaded.
+ * Should a dynamic import ever come with files to load first, the import fails, loudly, rather
+ * than run without its styles.
+ */
+function plainDynamicImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id !== helper) return null;
+      return [
+        'export const __vitePreload = (load, deps) =>',
+        '  deps && deps.length',
+        "    ? Promise.reject(new Error('This build loads no files ahead of a dynamic import'))",
+        '    : load();',
+      ].join('\n');
+    },
+  };
+}
+
 const startModule = fileURLToPath(new URL('./src/main.ts', import.meta.url));
 // Fetched at the start on a device only, never with the screens: it keeps a file of its own.
 const deviceModule = fileURLToPath(new URL('./src/platform/device.ts', import.meta.url));
@@ -147,6 +173,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_URL),
     withoutPluginWebCode(),
+    plainDynamicImports(),
   ],
   // The dev server hands the API to a locally running service, so the app's default address
   // (its own origin followed by /api/) works, and the browser sees one origin: CORS never applies.
@@ -158,8 +185,12 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: mode !== 'production',
-    // Every engine the app runs in preloads modules itself; the polyfill would be shipped unused.
-    modulePreload: { polyfill: false },
+    // One style sheet for every screen, linked by the start document: the later screens' rules
+    // compress better with the rest than in a file of their own, and a screen's first opening
+    // never waits for its styles. The later screens' chunk imports only what the start loaded,
+    // so there is nothing to preload either.
+    modulePreload: false,
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
