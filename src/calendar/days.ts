@@ -16,7 +16,10 @@ export type SlideFrom = 'right' | 'left' | 'none';
 
 // --- layout ---------------------------------------------------------------
 
-/** The local midnight of day (1 the 1st, 0 the last day before it) of the month months after date's. */
+/**
+ * The local midnight of a day of the month that lies months after date's month: day 1 is its
+ * 1st, day 0 the last day of the month before it, and so on either way.
+ */
 function dayOfMonth(date: Date, months: number, day: number): Date {
   return new Date(date.getFullYear(), date.getMonth() + months, day);
 }
@@ -73,7 +76,7 @@ export function cellDay(date: Date, daysBefore: number, index: number): Date {
 
 /** The local midnight of the day days calendar days after date's. */
 function midnightAfter(date: Date, days: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+  return dayOfMonth(date, 0, date.getDate() + days);
 }
 
 export function localMidnight(date: Date): Date {
@@ -105,7 +108,7 @@ export function addCalendarDays(date: Date, days: number): Date {
 
 /** Weekday counted Monday 1 … Sunday 7. */
 function isoWeekday(date: Date): number {
-  return date.getDay() === 0 ? 7 : date.getDay();
+  return date.getDay() || 7;
 }
 
 export function sameLocalMonth(a: Date, b: Date): boolean {

@@ -100,11 +100,11 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
    * retry brings the range. The grid stays, so the user can still page and pick days.
    */
   const showUnreachable = (widget: CalendarWidget): void => {
-    const doc = widget.list.ownerDocument;
-    const notice = doc.createElement('div');
+    const { list } = widget;
+    const notice = list.ownerDocument.createElement('div');
     notice.className = 'cal-unreachable';
-    widget.list.hidden = true;
-    widget.list.after(notice);
+    list.hidden = true;
+    list.after(notice);
     // The token may be what was missing (the service was down at start-up), so it is asked for first.
     const retry = () =>
       ctx.queue.post(async () => {
@@ -112,7 +112,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
         const events = await loadRange();
         if (events === null) return;
         notice.remove();
-        widget.list.hidden = false;
+        list.hidden = false;
         widget.setEvents(events);
       });
     render(unreachableTemplate(retry), notice);

@@ -246,7 +246,6 @@ export function createCalendar(
   const list = part('.cal-list');
   element.append(frame);
 
-  const cells = (): HTMLElement[] => Array.from(body.querySelectorAll<HTMLElement>('td'));
   const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
 
   const applyView = (fullView: ViewFlag): void => {
@@ -257,7 +256,7 @@ export function createCalendar(
 
   /** Gives cell the selected day's mark and state and makes it the grid's one tab stop. */
   const markSelected = (selectedCell: HTMLElement | null): void => {
-    for (const cell of cells()) {
+    for (const cell of body.querySelectorAll<HTMLElement>('td')) {
       const on = cell === selectedCell;
       cell.classList.toggle('cal-btn-active', on);
       cell.setAttribute('aria-selected', String(on));
@@ -441,8 +440,7 @@ export function createCalendar(
 
   /** A day chosen from the keyboard: one in view is tapped, any other is laid out. */
   const selectByKey = (target: Date): void => {
-    const text = dateText(target);
-    const cell = cells().find((c) => c.dataset.date === text);
+    const cell = body.querySelector<HTMLElement>(`td[data-date="${dateText(target)}"]`);
     if (cell && !cell.closest('tr')?.hidden) cellClickHandler(cell);
     else refresh(localMidnight(target));
   };
