@@ -280,7 +280,10 @@ export function createCalendar(
    */
   let inView = Infinity;
   let measuring = 0;
-  /** Runs a selection, a re-layout or a day list with the geometry read at the start of the outermost one. */
+  /**
+   * Runs a selection, a re-layout or a day list with the geometry read at the start of the
+   * outermost one.
+   */
   const measured = (run: () => void): void => {
     if (measuring === 0) {
       const win = doc.defaultView;
