@@ -340,8 +340,11 @@ export function createCalendar(
       more.append(item);
       items.push(item);
     }
-    while (list.childNodes.length > reused) list.lastChild!.remove();
-    list.append(more);
+    if (reused === 0) list.replaceChildren(more);
+    else {
+      while (list.childNodes.length > reused) list.lastChild!.remove();
+      list.append(more);
+    }
     sliding = slideIn(items.slice(0, inView), slideFrom(endDate, end), slideWidth);
     endDate = end;
   };
