@@ -34,18 +34,22 @@ interface Filled {
 }
 const filled = new WeakMap<HTMLElement, Filled>();
 
+/** A span of the entry with its class and its text. */
+function entryPart(doc: Document, className: string, text: string): HTMLElement {
+  const span = doc.createElement('span');
+  span.className = className;
+  span.textContent = text;
+  return span;
+}
+
 /** The default entry: the time label at the left, the title to its right, one tap target. */
 export const listItemFormatter: ListItemFormatter = (item, entry, open) => {
   const doc = item.ownerDocument;
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'cal-list-entry';
-  const label = doc.createElement('span');
-  label.className = 'cal-list-img';
-  label.textContent = entry.time;
-  const summary = doc.createElement('span');
-  summary.className = 'cal-list-summary';
-  summary.textContent = entry.title;
+  const label = entryPart(doc, 'cal-list-img', entry.time);
+  const summary = entryPart(doc, 'cal-list-summary', entry.title);
   button.append(label, summary);
   const state: Filled = { label, summary, entry, open };
   filled.set(item, state);
@@ -106,19 +110,15 @@ export function slideIn(
   const still = win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
   const started: Animation[] = [];
   slideOffsets(from, items.length, width).forEach((offset, k) => {
-    const item = items[k];
-    if (!item || typeof item.animate !== 'function') return;
-    if (still) {
-      started.push(
-        item.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' }),
-      );
-      return;
-    }
+    const item = items[k]!;
+    if (typeof item.animate !== 'function') return;
     started.push(
-      item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
-        duration: SLIDE_MS,
-        easing: 'ease-out',
-      }),
+      still
+        ? item.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear' })
+        : item.animate([{ transform: `translateX(${offset}px)` }, { transform: 'translateX(0)' }], {
+            duration: SLIDE_MS,
+            easing: 'ease-out',
+          }),
     );
   });
   return started;

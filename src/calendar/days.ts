@@ -6,6 +6,7 @@
  * calendar, so a day of 23 or 25 hours (or 23.5 and 24.5 where the clocks
  * move by half an hour) is still one day.
  */
+import { clockLabel } from '../service/dates';
 
 /** Range of the request: this many calendar days either side of today. */
 export const dateThreshold = 30;
@@ -15,14 +16,22 @@ export type SlideFrom = 'right' | 'left' | 'none';
 
 // --- layout ---------------------------------------------------------------
 
+/**
+ * The local midnight of a day of the month that lies months after date's month: day 1 is its
+ * 1st, day 0 the last day of the month before it, and so on either way.
+ */
+function dayOfMonth(date: Date, months: number, day: number): Date {
+  return new Date(date.getFullYear(), date.getMonth() + months, day);
+}
+
 /** Weekday of the 1st of date's month, 0 Sunday … 6 Saturday. */
 export function _firstDayOfMonth(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), 1).getDay();
+  return dayOfMonth(date, 0, 1).getDay();
 }
 
 /** Number of days of date's month, 28 to 31. */
 export function _daysInMonth(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth() + 1, 0).getDate();
+  return dayOfMonth(date, 1, 0).getDate();
 }
 
 /**
@@ -60,18 +69,23 @@ export function gridLayout(date: Date, startOfWeek: number, weeksInMonth?: numbe
 
 /** The local midnight of the grid's cell at index (0 top left), for date's month. */
 export function cellDay(date: Date, daysBefore: number, index: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), 1 - daysBefore + index);
+  return dayOfMonth(date, 0, 1 - daysBefore + index);
 }
 
 // --- local calendar days -----------------------------------------------------
 
+/** The local midnight of the day days calendar days after date's. */
+function midnightAfter(date: Date, days: number): Date {
+  return dayOfMonth(date, 0, date.getDate() + days);
+}
+
 export function localMidnight(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  return midnightAfter(date, 0);
 }
 
 /** The local midnight that ends date's day. */
 export function nextMidnight(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+  return midnightAfter(date, 1);
 }
 
 /** Moves by calendar days and sets the hour; minutes, seconds and milliseconds are kept. */
@@ -94,24 +108,15 @@ export function addCalendarDays(date: Date, days: number): Date {
 
 /** Weekday counted Monday 1 … Sunday 7. */
 function isoWeekday(date: Date): number {
-  return date.getDay() === 0 ? 7 : date.getDay();
-}
-
-/** The Monday of date's week (Monday to Sunday), at hour 0 with date's minutes and seconds. */
-export function mondayOf(date: Date): Date {
-  return shiftDays(date, 1 - isoWeekday(date), 0);
-}
-
-export function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
+  return date.getDay() || 7;
 }
 
 export function sameLocalMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+}
+
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return sameLocalMonth(a, b) && a.getDate() === b.getDate();
 }
 
 /**
@@ -128,14 +133,17 @@ export function inCurrentWeek(day: Date, selectDate: Date): boolean {
 
 // --- paging ----------------------------------------------------------------
 
-/** Week view: the Monday of the week before or after selectDate's week. */
+/**
+ * Week view: the Monday of the week before or after selectDate's week (Monday to Sunday), at
+ * hour 0 with selectDate's minutes and seconds.
+ */
 export function weekPageTarget(selectDate: Date, step: Step): Date {
-  return shiftDays(mondayOf(selectDate), 7 * step, 0);
+  return shiftDays(selectDate, 1 - isoWeekday(selectDate) + 7 * step, 0);
 }
 
 /** Month view: the 1st of the month before or after the shown month. */
 export function monthPageTarget(shown: Date, step: Step): Date {
-  return new Date(shown.getFullYear(), shown.getMonth() + step, 1);
+  return dayOfMonth(shown, step, 1);
 }
 
 /**
@@ -145,8 +153,7 @@ export function monthPageTarget(shown: Date, step: Step): Date {
  * clocks go back, and the selection would never get past that day.
  */
 export function swipeTarget(todate: Date, direction: 'left' | 'right'): Date {
-  const step = direction === 'left' ? 1 : -1;
-  return new Date(todate.getFullYear(), todate.getMonth(), todate.getDate() + step);
+  return midnightAfter(todate, direction === 'left' ? 1 : -1);
 }
 
 // --- the range request and the texts of days --------------------------------------
@@ -173,7 +180,7 @@ export function zonedDateTimeText(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
-  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+  const time = `${clockLabel(date)}:${pad2(date.getSeconds())}`;
   return `${dateText(date)}T${time}${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
 }
 

@@ -70,13 +70,13 @@ export function countEventsOn(
   return count;
 }
 
-/** First index whose bound is above value (after: bound > value) or at least value (bound >= value). */
-function firstIndex(bounds: readonly number[], value: number, after: boolean): number {
+/** First index whose bound is above value. */
+function firstAbove(bounds: readonly number[], value: number): number {
   let lo = 0;
   let hi = bounds.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (after ? bounds[mid]! > value : bounds[mid]! >= value) hi = mid;
+    if (bounds[mid]! > value) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -102,8 +102,8 @@ export function eventsByDay(
     const end = instantOf(event[span.end]);
     if (Number.isNaN(begin) || Number.isNaN(end)) continue;
     // The days whose end is after the begin and whose start is not after the end.
-    const last = firstIndex(starts, end, true) - 1;
-    for (let i = firstIndex(ends, begin, true); i <= last; i += 1) lists[i]!.push(event);
+    const last = firstAbove(starts, end) - 1;
+    for (let i = firstAbove(ends, begin); i <= last; i += 1) lists[i]!.push(event);
   }
   return lists;
 }

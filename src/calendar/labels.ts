@@ -14,7 +14,7 @@ export const WEEKDAY_NAMES = [
   'Saturday',
 ] as const;
 
-const MONTH_NAMES = [
+export const MONTH_NAMES = [
   'January',
   'February',
   'March',
@@ -37,10 +37,8 @@ export function fullDateLabel(day: Date): string {
 }
 
 /** A day cell's name: its date, then whether it is today and whether messages fall on it. */
-export function dayCellLabel(day: Date, marks: { today: boolean; hasMessages: boolean }): string {
-  return [fullDateLabel(day), marks.today ? 'today' : '', marks.hasMessages ? 'has messages' : '']
-    .filter((part) => part !== '')
-    .join(', ');
+export function dayCellLabel(day: Date, today: boolean, hasMessages: boolean): string {
+  return `${fullDateLabel(day)}${today ? ', today' : ''}${hasMessages ? ', has messages' : ''}`;
 }
 
 /** The day list's name, so that the list says which day it lists. */

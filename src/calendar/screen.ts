@@ -21,8 +21,11 @@ import { dateRangeTexts, swipeTarget } from './days';
 import { toCalendarEvents, type CalendarEvent } from './events';
 import { createCalendar, type CalendarOwner, type CalendarWidget, type ViewFlag } from './widget';
 
-/** The view toggle's texts: each names the view that the toggle switches to. */
-export const VIEW_TEXTS = { toMonth: 'Month view', toWeek: 'Week view' } as const;
+/** Shows the view on the toggle: its text names the view that it switches to. */
+function showView(toggle: HTMLElement, view: ViewFlag): void {
+  toggle.textContent = view === 0 ? 'Month view' : 'Week view';
+  toggle.dataset.view = view === 0 ? 'week' : 'month';
+}
 
 /** A press that travels further than this before it is let go is a swipe, not a tap. */
 const TAP_SLOP = 10;
@@ -37,8 +40,7 @@ function viewToggle(doc: Document, onTap: () => void): HTMLButtonElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'cal-view-toggle';
-  button.textContent = VIEW_TEXTS.toMonth;
-  button.dataset.view = 'week';
+  showView(button, 0);
   let pressedAt: { x: number; y: number } | null = null;
   button.addEventListener('pointerdown', (event) => {
     pressedAt = { x: event.clientX, y: event.clientY };
@@ -98,11 +100,11 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
    * retry brings the range. The grid stays, so the user can still page and pick days.
    */
   const showUnreachable = (widget: CalendarWidget): void => {
-    const doc = widget.list.ownerDocument;
-    const notice = doc.createElement('div');
+    const { list } = widget;
+    const notice = list.ownerDocument.createElement('div');
     notice.className = 'cal-unreachable';
-    widget.list.hidden = true;
-    widget.list.after(notice);
+    list.hidden = true;
+    list.after(notice);
     // The token may be what was missing (the service was down at start-up), so it is asked for first.
     const retry = () =>
       ctx.queue.post(async () => {
@@ -110,7 +112,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
         const events = await loadRange();
         if (events === null) return;
         notice.remove();
-        widget.list.hidden = false;
+        list.hidden = false;
         widget.setEvents(events);
       });
     render(unreachableTemplate(retry), notice);
@@ -124,6 +126,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
     }
   }
 
+  const wrap: CalendarOwner['wrap'] = (fn) => ctx.queue.wrap(fn);
   const owner: CalendarOwner = {
     get fullView() {
       return fullView;
@@ -135,7 +138,7 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
       todate = day;
     },
     now: () => ctx.now(),
-    wrap: (fn) => ctx.queue.wrap(fn),
+    wrap,
     listItemClickHandler,
   };
 
@@ -160,20 +163,19 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
       const setView = (view: ViewFlag): void => {
         widget.applyView(view);
         fullView = view;
-        toggle.textContent = view === 0 ? VIEW_TEXTS.toMonth : VIEW_TEXTS.toWeek;
-        toggle.dataset.view = view === 0 ? 'week' : 'month';
+        showView(toggle, view);
       };
       const toggle = viewToggle(
         root.ownerDocument,
-        ctx.queue.wrap(() => setView(fullView === 0 ? 1 : 0)),
+        wrap(() => setView(fullView === 0 ? 1 : 0)),
       );
       widget.tablewrap.append(toggle);
       // The stroke listeners sit on the document, which outlives the screen.
       const detach = [
-        attachHorizontalSwipes(root.ownerDocument.body, ctx.queue.wrap(swipe)),
+        attachHorizontalSwipes(root.ownerDocument.body, wrap(swipe)),
         attachVerticalSwipes(widget.tablewrap, {
-          up: ctx.queue.wrap(() => setView(0)),
-          down: ctx.queue.wrap(() => setView(1)),
+          up: wrap(() => setView(0)),
+          down: wrap(() => setView(1)),
         }),
       ];
       whenRemoved(root, () => detach.forEach((off) => off()));

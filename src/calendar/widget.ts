@@ -19,7 +19,7 @@ import {
   type DayListEntry,
   type ListItemFormatter,
 } from './daylist';
-import { dayCellLabel, dayListLabel, WEEKDAY_NAMES } from './labels';
+import { dayCellLabel, dayListLabel, MONTH_NAMES, WEEKDAY_NAMES } from './labels';
 import {
   addCalendarDays,
   cellDay,
@@ -35,7 +35,7 @@ import {
   weekPageTarget,
   type Step,
 } from './days';
-import { eventsByDay, fallsOn, type EventRecord } from './events';
+import { eventsByDay, type EventRecord } from './events';
 
 export type ViewFlag = 0 | 1;
 
@@ -55,7 +55,7 @@ export interface CalendarSettings {
   events: readonly EventRecord[];
   date: Date;
   startOfWeek: number;
-  weeksInMonth: number | undefined;
+  weeksInMonth?: number;
   months: readonly string[];
   days: readonly string[];
   theme: string;
@@ -90,24 +90,17 @@ export interface CalendarWidget {
   setEvents(events: readonly EventRecord[]): void;
 }
 
-const MONTHS = [
-  'JANUARY',
-  'FEBRUARY',
-  'MARCH',
-  'APRIL',
-  'MAY',
-  'JUNE',
-  'JULY',
-  'AUGUST',
-  'SEPTEMBER',
-  'OCTOBER',
-  'NOVEMBER',
-  'DECEMBER',
-] as const;
-const DAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
+/** The heading's month names (JANUARY …) and the columns' day names (SUN …) by default. */
+const MONTHS = MONTH_NAMES.map((name) => name.toUpperCase());
+const DAYS = WEEKDAY_NAMES.map((name) => name.slice(0, 3).toUpperCase());
 
-const control = (className: string, label: string, picture: string): TemplateResult =>
-  html`<button type="button" class=${className} aria-label=${label}>
+const control = (
+  className: string,
+  label: string,
+  picture: string,
+  onClick: () => void,
+): TemplateResult =>
+  html`<button type="button" class=${className} aria-label=${label} @click=${onClick}>
     <img src=${picture} alt="" />
   </button>`;
 
@@ -122,12 +115,16 @@ const dayName = (days: readonly string[], weekday: number): TemplateResult =>
  * The table is a grid of selectable days: one day is in the tab order, and the arrow keys
  * move the selection.
  */
-const frameTemplate = ({ theme, days, startOfWeek }: CalendarSettings): TemplateResult =>
+const frameTemplate = (
+  { theme, days, startOfWeek }: CalendarSettings,
+  page: (step: Step) => void,
+  onKey: (event: KeyboardEvent) => void,
+): TemplateResult =>
   html`<div class="tablewrap" data-theme=${theme}>
       <div class="cal-header">
-        ${control('previous-btn', 'Previous', 'images/go_previous.png')}
+        ${control('previous-btn', 'Previous', 'images/go_previous.png', () => page(-1))}
         <h2 class="monthheading" aria-live="polite"></h2>
-        ${control('next-btn', 'Next', 'images/go_next.png')}
+        ${control('next-btn', 'Next', 'images/go_next.png', () => page(1))}
       </div>
       <table class="cal-grid" role="grid">
         <thead>
@@ -135,7 +132,7 @@ const frameTemplate = ({ theme, days, startOfWeek }: CalendarSettings): Template
             ${[0, 1, 2, 3, 4, 5, 6].map((i) => dayName(days, (startOfWeek + i) % 7))}
           </tr>
         </thead>
-        <tbody></tbody>
+        <tbody @keydown=${onKey}></tbody>
       </table>
     </div>
     <ul class="cal-list"></ul>`;
@@ -147,6 +144,19 @@ const DAY_KEYS: Readonly<Record<string, number>> = {
   ArrowUp: -7,
   ArrowDown: 7,
 };
+/** Keys that select the first or the last day of the selected day's row, which holds seven. */
+const COLUMN_KEYS: Readonly<Record<string, number>> = { Home: 0, End: 6 };
+/** Keys that page as the previous and next controls do. */
+const PAGE_KEYS: Readonly<Record<string, Step>> = { PageUp: -1, PageDown: 1 };
+/** Every key the grid takes: those above, and Enter and the space bar, which tap the day. */
+const GRID_KEYS = new Set(
+  [DAY_KEYS, COLUMN_KEYS, PAGE_KEYS].flatMap(Object.keys).concat('Enter', ' '),
+);
+
+/** Every day cell starts as a copy of this: its number and, under it, the hidden event indicator. */
+const CELL_FACE =
+  '<span class="cal-day"><span class="cal-day-number"></span>' +
+  '<img class="cal-indicator" src="images/underscore.png" alt="" /></span>';
 
 const widgets = new WeakMap<Element, CalendarWidget>();
 
@@ -176,7 +186,6 @@ export function createCalendar(
     events: [],
     date: today,
     startOfWeek: 0,
-    weeksInMonth: undefined,
     months: MONTHS,
     days: DAYS,
     theme: 'c',
@@ -194,77 +203,49 @@ export function createCalendar(
   const dayOfCell = new WeakMap<Element, Date>();
   /**
    * The events of each day of the grid laid out last, grouped once per re-layout, so that no
-   * cell and no day list tests every event. Kept with what it was grouped from, since the
-   * settings can be replaced between re-layouts; a re-layout of the same days with the same
-   * events (paging by weeks within a month) keeps the groups it has.
+   * cell and no day list tests every event. Kept with the events it was grouped from, which
+   * `setEvents` replaces; a re-layout of the same days with the same events (paging by weeks
+   * within a month) keeps the groups it has.
    */
-  let grouped: {
-    events: readonly EventRecord[];
-    begin: string;
-    end: string;
-    first: number;
-    count: number;
-    byDay: Map<number, readonly EventRecord[]>;
-  } | null = null;
+  let byDay = new Map<number, readonly EventRecord[]>();
+  let groupedEvents: readonly EventRecord[] | null = null;
+  /** The grid's first day and its number of days, for which byDay holds. */
+  let groupedDays = '';
 
   const groupGrid = (days: readonly Date[]): void => {
-    const { events, begin, end } = settings;
-    const first = days[0]?.getTime() ?? NaN;
-    const g = grouped;
-    if (
-      g !== null &&
-      g.events === events &&
-      g.begin === begin &&
-      g.end === end &&
-      g.first === first &&
-      g.count === days.length
-    ) {
-      return;
-    }
+    const { events } = settings;
+    const grid = `${days[0]?.getTime()} ${days.length}`;
+    if (groupedEvents === events && groupedDays === grid) return;
     const lists = eventsByDay(events, days, settings);
-    grouped = {
-      events,
-      begin,
-      end,
-      first,
-      count: days.length,
-      byDay: new Map(days.map((day, i) => [day.getTime(), lists[i]!])),
-    };
+    byDay = new Map(days.map((day, i) => [day.getTime(), lists[i]!]));
+    groupedEvents = events;
+    groupedDays = grid;
   };
 
-  /** The events on day, in their order: from the grid's groups when they still hold. */
-  const eventsOn = (day: Date): readonly EventRecord[] => {
-    const g = grouped;
-    const fresh =
-      g !== null &&
-      g.events === settings.events &&
-      g.begin === settings.begin &&
-      g.end === settings.end;
-    const found = fresh ? g.byDay.get(day.getTime()) : undefined;
-    return found ?? settings.events.filter((event) => fallsOn(event, day, settings));
-  };
+  /** The events on day, in their order: from the grid's groups, or for a day off the grid alone. */
+  const eventsOn = (day: Date): readonly EventRecord[] =>
+    byDay.get(day.getTime()) ?? eventsByDay(settings.events, [day], settings)[0]!;
 
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-  ): HTMLElementTagNameMap[K] => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    return el;
-  };
+  const cellPattern = doc.createElement('td');
+  cellPattern.className = 'cal-cell';
+  cellPattern.innerHTML = CELL_FACE;
   const frame = doc.createDocumentFragment();
-  render(frameTemplate(settings), frame);
+  render(
+    frameTemplate(
+      settings,
+      owner.wrap((step: Step) => page(step)),
+      (event) => onKeyDown(event),
+    ),
+    frame,
+  );
   const part = <T extends HTMLElement>(selector: string): T => frame.querySelector<T>(selector)!;
   const tablewrap = part('.tablewrap');
-  const previous = part('.previous-btn');
   const heading = part('.monthheading');
-  const next = part('.next-btn');
   const grid = part('.cal-grid');
   const body = part<HTMLTableSectionElement>('tbody');
   const list = part('.cal-list');
   element.append(frame);
 
-  const cells = (): HTMLElement[] => Array.from(body.querySelectorAll<HTMLElement>('td'));
   const rows = (): HTMLTableRowElement[] => Array.from(body.rows);
 
   const applyView = (fullView: ViewFlag): void => {
@@ -275,7 +256,7 @@ export function createCalendar(
 
   /** Gives cell the selected day's mark and state and makes it the grid's one tab stop. */
   const markSelected = (selectedCell: HTMLElement | null): void => {
-    for (const cell of cells()) {
+    for (const cell of body.querySelectorAll<HTMLElement>('td')) {
       const on = cell === selectedCell;
       cell.classList.toggle('cal-btn-active', on);
       cell.setAttribute('aria-selected', String(on));
@@ -291,35 +272,32 @@ export function createCalendar(
    * to change, it would make the engine lay out the half-built grid and the new list, only to
    * answer. The next one reads it afresh, also within the same run of app code.
    */
-  let slideWidth: number | null = null;
+  let slideWidth = 0;
   /**
    * How many of the new list's entries can be in the window, read with the width: an entry is at
    * least 48 px tall, and 8 more cover a grid that loses rows. Those further down slide unseen.
    * A grid that shows one row (the week view) has none to lose.
    */
   let inView = Infinity;
-  const readWidthFirst = (): void => {
-    if (slideWidth !== null) return;
-    slideWidth = doc.defaultView?.innerWidth ?? 0;
-    const height = doc.defaultView?.innerHeight ?? 0;
-    const shown = rows().filter((row) => !row.hidden).length;
-    inView =
-      Math.max(0, Math.ceil((height - list.getBoundingClientRect().top) / 48)) +
-      (shown === 1 ? 0 : 8);
-  };
   let measuring = 0;
-  /** Runs a selection or a re-layout with the geometry read at the start of the outermost one. */
+  /**
+   * Runs a selection, a re-layout or a day list with the geometry read at the start of the
+   * outermost one.
+   */
   const measured = (run: () => void): void => {
-    readWidthFirst();
+    if (measuring === 0) {
+      const win = doc.defaultView;
+      slideWidth = win?.innerWidth ?? 0;
+      const shown = rows().filter((row) => !row.hidden).length;
+      inView =
+        Math.max(0, Math.ceil(((win?.innerHeight ?? 0) - list.getBoundingClientRect().top) / 48)) +
+        (shown === 1 ? 0 : 8);
+    }
     measuring += 1;
     try {
       run();
     } finally {
       measuring -= 1;
-      if (measuring === 0) {
-        slideWidth = null;
-        inView = Infinity;
-      }
     }
   };
 
@@ -356,19 +334,18 @@ export function createCalendar(
         continue;
       }
       reusing = false;
-      const item = make('li', 'listitem');
+      const item = doc.createElement('li');
+      item.className = 'listitem';
       settings.listItemFormatter(item, entry, open);
       more.append(item);
       items.push(item);
     }
-    const lastKept = items[reused - 1];
-    if (lastKept === undefined) list.replaceChildren(more);
+    if (reused === 0) list.replaceChildren(more);
     else {
-      while (list.lastChild !== lastKept) list.lastChild!.remove();
+      while (list.childNodes.length > reused) list.lastChild!.remove();
       list.append(more);
     }
-    const width = slideWidth ?? doc.defaultView?.innerWidth ?? 0;
-    sliding = slideIn(items.slice(0, inView), slideFrom(endDate, end), width);
+    sliding = slideIn(items.slice(0, inView), slideFrom(endDate, end), slideWidth);
     endDate = end;
   };
 
@@ -390,13 +367,11 @@ export function createCalendar(
       return;
     }
     element.dispatchEvent(new CustomEvent('change', { detail: day }));
+    const selectedRow = cell.closest('tr');
     for (const row of rows()) {
-      row.classList.add('weekNumber0');
-      row.classList.remove('showweek');
+      row.classList.toggle('weekNumber0', row !== selectedRow);
+      row.classList.toggle('showweek', row === selectedRow);
     }
-    const row = cell.closest('tr');
-    row?.classList.remove('weekNumber0');
-    row?.classList.add('showweek');
   };
 
   const addCell = (
@@ -406,18 +381,11 @@ export function createCalendar(
     selected: boolean,
   ): HTMLElement => {
     row.classList.add(inCurrentWeek(day, selectDate) ? 'showweek' : 'weekNumber0');
-    const cell = make('td', 'cal-cell');
+    // Its selected state and its place in the tab order come with the end of the re-layout.
+    const cell = cellPattern.cloneNode(true) as HTMLElement;
     cell.dataset.date = dateText(day);
-    cell.tabIndex = -1;
-    cell.setAttribute('aria-selected', 'false');
-    const face = make('span', 'cal-day');
-    const number = make('span', 'cal-day-number');
-    number.textContent = String(day.getDate());
-    const indicator = make('img', 'cal-indicator');
-    indicator.src = 'images/underscore.png';
-    indicator.alt = '';
-    face.append(number, indicator);
-    cell.append(face);
+    const [number, indicator] = cell.firstElementChild!.children;
+    number!.textContent = String(day.getDate());
     dayOfCell.set(cell, day);
     cell.addEventListener(
       'click',
@@ -433,8 +401,8 @@ export function createCalendar(
       cell.setAttribute('aria-current', 'date');
     }
     const hasMessages = eventsOn(day).length >= 1;
-    if (hasMessages) indicator.classList.add('show');
-    cell.setAttribute('aria-label', dayCellLabel(day, { today: isToday, hasMessages }));
+    if (hasMessages) indicator!.classList.add('show');
+    cell.setAttribute('aria-label', dayCellLabel(day, isToday, hasMessages));
     return cell;
   };
 
@@ -459,15 +427,12 @@ export function createCalendar(
     grid.setAttribute('aria-label', month);
     const days = Array.from({ length: count * 7 }, (_, index) => cellDay(date, daysBefore, index));
     groupGrid(days);
-    for (let r = 0; r < count; r += 1) {
-      const row = body.insertRow();
-      for (let c = 0; c < 7; c += 1) {
-        const index = r * 7 + c;
-        const day = days[index]!;
-        const otherMonth = index < daysBefore || index >= daysBefore + daysInMonth;
-        addCell(row, day, otherMonth, !otherMonth && day.getDate() === date.getDate());
-      }
-    }
+    days.forEach((day, index) => {
+      // Seven days a row, each row made as its first day comes.
+      const row = body.rows[Math.floor(index / 7)] ?? body.insertRow();
+      const otherMonth = index < daysBefore || index >= daysBefore + daysInMonth;
+      addCell(row, day, otherMonth, !otherMonth && day.getDate() === date.getDate());
+    });
     markSelected(currentContext);
     if (owner.fullView === 0) applyView(0);
     if (hadFocus) currentContext?.focus();
@@ -481,45 +446,35 @@ export function createCalendar(
 
   /** A day chosen from the keyboard: one in view is tapped, any other is laid out. */
   const selectByKey = (target: Date): void => {
-    const text = dateText(target);
-    const cell = cells().find((c) => c.dataset.date === text);
+    const cell = body.querySelector<HTMLElement>(`td[data-date="${dateText(target)}"]`);
     if (cell && !cell.closest('tr')?.hidden) cellClickHandler(cell);
     else refresh(localMidnight(target));
   };
 
   /** The grid's keys, as in a date picker: the selection follows the focus. */
   const onGridKey = (key: string, cell: HTMLElement): void => {
-    const row = currentContext?.closest('tr');
-    const step = DAY_KEYS[key];
-    if (step !== undefined) selectByKey(addCalendarDays(selectDate, step));
-    else if (key === 'Home' || key === 'End') {
-      const edge = row?.cells[key === 'Home' ? 0 : row.cells.length - 1];
-      const day = edge ? dayOfCell.get(edge) : undefined;
+    const days = DAY_KEYS[key];
+    const column = COLUMN_KEYS[key];
+    const step = PAGE_KEYS[key];
+    if (days !== undefined) selectByKey(addCalendarDays(selectDate, days));
+    else if (column !== undefined) {
+      const edge = currentContext?.closest('tr')?.cells[column];
+      const day = edge && dayOfCell.get(edge);
       if (day) selectByKey(day);
-    } else if (key === 'PageUp' || key === 'PageDown') page(key === 'PageUp' ? -1 : 1);
+    } else if (step !== undefined) page(step);
     else cellClickHandler(cell);
     currentContext?.focus();
   };
-  const GRID_KEYS = new Set([...Object.keys(DAY_KEYS), 'Home', 'End', 'PageUp', 'PageDown']);
   const gridKey = owner.wrap(onGridKey);
-  body.addEventListener('keydown', (event) => {
+  const onKeyDown = (event: KeyboardEvent): void => {
     const cell = event.target instanceof Element ? event.target.closest('td') : null;
     if (!cell || !body.contains(cell) || event.altKey || event.ctrlKey || event.metaKey) return;
-    const tap = event.key === 'Enter' || event.key === ' ';
-    if (!tap && !GRID_KEYS.has(event.key)) return;
+    if (!GRID_KEYS.has(event.key)) return;
     // Now, not once queued: the page must not scroll under the arrow keys and the space bar.
     event.preventDefault();
-    gridKey(tap ? 'Enter' : event.key, cell);
-  });
+    gridKey(event.key, cell);
+  };
 
-  previous.addEventListener(
-    'click',
-    owner.wrap(() => page(-1)),
-  );
-  next.addEventListener(
-    'click',
-    owner.wrap(() => page(1)),
-  );
   // Both events are sent by app code that is already running as an event,
   // so they are handled at once rather than queued behind it.
   element.addEventListener('refresh', (event) => {
@@ -528,13 +483,11 @@ export function createCalendar(
   });
   element.addEventListener('change', (event) => {
     const day = dateDetail(event, element);
-    if (day) buildDayList(day);
+    if (day) measured(() => buildDayList(day));
   });
 
   const widget: CalendarWidget = {
-    get settings() {
-      return settings;
-    },
+    settings,
     today,
     get selectDate() {
       return selectDate;
