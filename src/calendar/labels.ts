@@ -4,30 +4,9 @@
  * month or the year when heard alone; these labels say the whole date.
  */
 
-export const WEEKDAY_NAMES = [
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-] as const;
+import { MONTH_NAMES, WEEKDAY_NAMES } from '../service/dates';
 
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+export { MONTH_NAMES, WEEKDAY_NAMES };
 
 /** "Wednesday, April 15, 2026": the local calendar date of day. */
 export function fullDateLabel(day: Date): string {

@@ -5,22 +5,8 @@
  * zone: no DOM, no clock. Nothing else in the app parses a date text.
  */
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
-const LONG_WEEKDAYS = [
+/** The whole names, which the calendar's spoken labels use too. */
+export const WEEKDAY_NAMES = [
   'Sunday',
   'Monday',
   'Tuesday',
@@ -29,7 +15,7 @@ const LONG_WEEKDAYS = [
   'Friday',
   'Saturday',
 ] as const;
-const LONG_MONTHS = [
+export const MONTH_NAMES = [
   'January',
   'February',
   'March',
@@ -43,6 +29,9 @@ const LONG_MONTHS = [
   'November',
   'December',
 ] as const;
+/** Sun … Sat and Jan … Dec: the whole names' first three letters. */
+const WEEKDAYS = WEEKDAY_NAMES.map((name) => name.slice(0, 3));
+const MONTHS = MONTH_NAMES.map((name) => name.slice(0, 3));
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -155,7 +144,7 @@ export function readInstant(text: string): number | null {
   if (iso !== null) return iso;
   const written = DATE_STRING.exec(text);
   if (!written) return null;
-  const month = (MONTHS as readonly string[]).indexOf(written[1]!);
+  const month = MONTHS.indexOf(written[1]!);
   if (month < 0) return null;
   return instantOf({
     year: Number(written[3]),
@@ -175,5 +164,5 @@ export function longDateLabel(dateText: string): string {
   const instant = readInstant(dateText);
   if (instant === null) return '';
   const local = new Date(instant);
-  return `${LONG_WEEKDAYS[local.getDay()]!}, ${LONG_MONTHS[local.getMonth()]!} ${local.getDate()}`;
+  return `${WEEKDAY_NAMES[local.getDay()]!}, ${MONTH_NAMES[local.getMonth()]!} ${local.getDate()}`;
 }
