@@ -1,6 +1,6 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import { part } from '../platform/dom';
-import { createScrollView, enablePullDown, type ScrollView } from '../platform/scrollview';
+import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableTemplate } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
@@ -59,12 +59,9 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   );
 
   const attachIfWanted = (): void => {
-    // Only a device asks for the pull-down (and a test build playing one): a browser build
-    // leaves the pull's code out.
-    if (!(__DEVICE_BUILD__ || __TEST_SHELL__)) return;
     if (!view || !pullDownWanted || pullDownAttached) return;
     pullDownAttached = true;
-    enablePullDown(view.scroll, ctx.queue.wrap(pullDown));
+    view.scroll.onPullDown(ctx.queue.wrap(pullDown));
   };
 
   // The screen lives as long as the app, so it is built once; every caller gets the same view.

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createScrollView,
-  enablePullDown,
-  PULL_LABELS,
-  PULL_THRESHOLD,
-  type ScrollView,
-} from './scrollview';
+import { createScrollView, PULL_LABELS, PULL_THRESHOLD, type ScrollView } from './scrollview';
 
 let host: HTMLElement;
 let list: HTMLElement;
@@ -80,7 +74,7 @@ describe('scroll view', () => {
     [-80, false],
   ])('a drag of %ipx completes a pull: %s', (dy, completes) => {
     const handler = vi.fn();
-    enablePullDown(view, handler);
+    view.onPullDown(handler);
     drag(dy);
     expect(handler).toHaveBeenCalledTimes(completes ? 1 : 0);
     expect(view.state).toBe(completes ? 'loading' : 'idle');
@@ -89,7 +83,7 @@ describe('scroll view', () => {
   });
 
   it('tells while pulling whether letting go will refresh', () => {
-    enablePullDown(view, () => {});
+    view.onPullDown(() => {});
     pointer('pointerdown', 100);
     pointer('pointermove', 160);
     expect([view.state, label()]).toEqual(['pulling', PULL_LABELS.pull]);
@@ -101,7 +95,7 @@ describe('scroll view', () => {
 
   it('stays in its loading state, starting no second pull, until refreshed', () => {
     const handler = vi.fn();
-    enablePullDown(view, handler);
+    view.onPullDown(handler);
     drag(200);
     drag(200);
     expect(handler).toHaveBeenCalledTimes(1);
@@ -116,7 +110,7 @@ describe('scroll view', () => {
     ['the page around it is scrolled down', () => setScroll(document.body, { scrollTop: 40 })],
   ])('starts no pull while %s', (_name, scroll) => {
     const handler = vi.fn();
-    enablePullDown(view, handler);
+    view.onPullDown(handler);
     scroll();
     drag(200);
     expect(handler).not.toHaveBeenCalled();
@@ -128,14 +122,14 @@ describe('scroll view', () => {
     ['the right mouse button', { type: 'mouse', button: 2 }],
   ])('ignores %s', (_name, options: PointerOptions) => {
     const handler = vi.fn();
-    enablePullDown(view, handler);
+    view.onPullDown(handler);
     drag(200, options);
     expect(handler).not.toHaveBeenCalled();
   });
 
   it('lets go without refreshing when the browser takes the gesture over', () => {
     const handler = vi.fn();
-    enablePullDown(view, handler);
+    view.onPullDown(handler);
     pointer('pointerdown', 100);
     pointer('pointermove', 300);
     pointer('pointercancel', 300);
@@ -152,7 +146,7 @@ describe('scroll view', () => {
 
   it('claims the downward drag only at the top and only while someone listens', () => {
     expect(host.style.touchAction).toBe('pan-y');
-    const detach = enablePullDown(view, () => {});
+    const detach = view.onPullDown(() => {});
     expect(host.style.touchAction).toBe('pan-x pan-down');
     setScroll(host, { scrollTop: 40 });
     host.dispatchEvent(new Event('scroll'));
@@ -167,7 +161,7 @@ describe('scroll view', () => {
   it('does not pass the end of a pull on as a tap on the content', () => {
     const tapped = vi.fn();
     list.firstElementChild!.addEventListener('click', tapped);
-    enablePullDown(view, () => {});
+    view.onPullDown(() => {});
     drag(200);
     list.firstElementChild!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(tapped).not.toHaveBeenCalled();

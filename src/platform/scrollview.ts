@@ -6,9 +6,6 @@
  * so a finger moving up still scrolls natively and a finger moving down pulls
  * the strip. A completed pull fires the pull-down event and leaves the strip
  * in its loading state until refresh() ends it.
- *
- * The pull itself is added by enablePullDown(), apart from the view: a browser build never
- * listens for pulls, and so leaves that code out.
  */
 
 import { SCROLLER_ATTRIBUTE } from './screens';
@@ -21,6 +18,8 @@ export interface ScrollView {
   readonly state: PullState;
   /** The scrollable extent measured at the last refresh. */
   readonly extent: number;
+  /** Fired when a pull past the threshold is released; returns a detach function. */
+  onPullDown(handler: () => void): () => void;
   /** Recomputes the scrollable extent after the content changed and ends the loading state. */
   refresh(): void;
   destroy(): void;
@@ -65,24 +64,14 @@ function icon(doc: Document): { svg: SVGSVGElement; arrow: SVGElement; spinner: 
   return { svg, arrow, spinner };
 }
 
-/** What enablePullDown() needs of a view that the view does not offer to everyone. */
-interface PullControls {
-  threshold: number;
-  show(next: PullState, height: number, animate: boolean): void;
-  /** Called at every change of state, so that the pull can claim or give up the drag. */
-  onShow: (() => void) | null;
-  /** The pull's own undoing, run by destroy(). */
-  detach: (() => void) | null;
-}
-
-const controls = new WeakMap<ScrollView, PullControls>();
-
 export function createScrollView(
   element: HTMLElement,
   options: ScrollViewOptions = {},
 ): ScrollView {
   const threshold = options.threshold ?? PULL_THRESHOLD;
   const doc = element.ownerDocument;
+  const win = doc.defaultView;
+  const handlers = new Set<() => void>();
 
   const strip = doc.createElement('div');
   strip.className = 'scrollview-strip';
@@ -115,86 +104,10 @@ export function createScrollView(
   element.style.overflowY = 'auto';
   element.setAttribute(SCROLLER_ATTRIBUTE, '');
   element.style.overscrollBehaviorY = 'contain';
-  // Nobody pulls yet: the finger scrolls.
-  element.style.touchAction = 'pan-y';
 
   let state: PullState = 'idle';
   let extent = 0;
   let spin: Animation | null = null;
-
-  const pull: PullControls = {
-    threshold,
-    onShow: null,
-    detach: null,
-    show(next, height, animate) {
-      state = next;
-      strip.dataset.state = next;
-      strip.style.transition = animate ? `height ${SETTLE_MS}ms ease-out` : 'none';
-      strip.style.height = `${height}px`;
-      const text =
-        next === 'loading'
-          ? PULL_LABELS.loading
-          : next === 'armed'
-            ? PULL_LABELS.release
-            : PULL_LABELS.pull;
-      // The same words again are no change: a new text node is laid out anew (the next refresh
-      // would have to lay it out) and may be spoken again by the live region.
-      if (label.textContent !== text) label.textContent = text;
-      arrow.style.display = next === 'loading' ? 'none' : '';
-      spinner.style.display = next === 'loading' ? '' : 'none';
-      svg.style.transition = 'transform 150ms ease-out';
-      svg.style.transform = next === 'armed' ? 'rotate(180deg)' : '';
-      if (next === 'loading' && !spin && typeof svg.animate === 'function') {
-        spin = svg.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
-          duration: 800,
-          iterations: Infinity,
-        });
-      } else if (next !== 'loading' && spin) {
-        spin.cancel();
-        spin = null;
-      }
-      pull.onShow?.();
-    },
-  };
-
-  pull.show('idle', 0, false);
-
-  const view: ScrollView = {
-    element,
-    get state() {
-      return state;
-    },
-    get extent() {
-      return extent;
-    },
-    refresh() {
-      extent = Math.max(0, element.scrollHeight - element.clientHeight);
-      if (element.scrollTop > extent) element.scrollTop = extent;
-      pull.show('idle', 0, state !== 'idle');
-    },
-    destroy() {
-      pull.detach?.();
-      spin?.cancel();
-      strip.remove();
-    },
-  };
-  controls.set(view, pull);
-  return view;
-}
-
-/**
- * Lets the user pull the view down: the handler runs when a pull past the threshold is
- * released, and the strip stays in its loading state until the view's refresh(). Returns the
- * function that stops listening.
- */
-export function enablePullDown(view: ScrollView, handler: () => void): () => void {
-  const pull = controls.get(view);
-  if (!pull) throw new Error('not a scroll view');
-  pull.detach?.();
-  const { element } = view;
-  const { threshold, show } = pull;
-  const doc = element.ownerDocument;
-  const win = doc.defaultView;
   let drag: { pointerId: number; startY: number; engaged: boolean } | null = null;
   let swallowClick = false;
 
@@ -206,14 +119,55 @@ export function enablePullDown(view: ScrollView, handler: () => void): () => voi
   };
 
   const updateTouchAction = (): void => {
-    const claim = view.state !== 'loading' && atTop();
+    const claim = handlers.size > 0 && state !== 'loading' && atTop();
     element.style.touchAction = claim ? 'pan-x pan-down' : 'pan-y';
+  };
+
+  const show = (next: PullState, height: number, animate: boolean): void => {
+    state = next;
+    strip.dataset.state = next;
+    strip.style.transition = animate ? `height ${SETTLE_MS}ms ease-out` : 'none';
+    strip.style.height = `${height}px`;
+    const text =
+      next === 'loading'
+        ? PULL_LABELS.loading
+        : next === 'armed'
+          ? PULL_LABELS.release
+          : PULL_LABELS.pull;
+    // The same words again are no change: a new text node is laid out anew (the next refresh
+    // would have to lay it out) and may be spoken again by the live region.
+    if (label.textContent !== text) label.textContent = text;
+    arrow.style.display = next === 'loading' ? 'none' : '';
+    spinner.style.display = next === 'loading' ? '' : 'none';
+    svg.style.transition = 'transform 150ms ease-out';
+    svg.style.transform = next === 'armed' ? 'rotate(180deg)' : '';
+    if (next === 'loading' && !spin && typeof svg.animate === 'function') {
+      spin = svg.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+        duration: 800,
+        iterations: Infinity,
+      });
+    } else if (next !== 'loading' && spin) {
+      spin.cancel();
+      spin = null;
+    }
+    updateTouchAction();
+  };
+
+  const fire = (): void => {
+    for (const handler of [...handlers]) {
+      try {
+        handler();
+      } catch (error) {
+        // One faulty listener must not leave the strip stuck or starve the others.
+        console.error(error);
+      }
+    }
   };
 
   const onPointerDown = (event: PointerEvent): void => {
     swallowClick = false;
     if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    if (view.state === 'loading' || !atTop()) return;
+    if (handlers.size === 0 || state === 'loading' || !atTop()) return;
     drag = { pointerId: event.pointerId, startY: event.clientY, engaged: false };
   };
 
@@ -245,14 +199,9 @@ export function enablePullDown(view: ScrollView, handler: () => void): () => voi
     if (!engaged) return;
     // The release of a drag is not a tap on whatever lies under the finger.
     swallowClick = true;
-    if (view.state === 'armed') {
+    if (state === 'armed') {
       show('loading', threshold, true);
-      try {
-        handler();
-      } catch (error) {
-        // A faulty listener must not leave the strip stuck.
-        console.error(error);
-      }
+      fire();
     } else {
       show('idle', 0, true);
     }
@@ -261,7 +210,7 @@ export function enablePullDown(view: ScrollView, handler: () => void): () => voi
   const onPointerCancel = (event: PointerEvent): void => {
     if (!drag || event.pointerId !== drag.pointerId) return;
     drag = null;
-    if (view.state !== 'loading') show('idle', 0, true);
+    if (state !== 'loading') show('idle', 0, true);
   };
 
   const onClick = (event: MouseEvent): void => {
@@ -271,29 +220,48 @@ export function enablePullDown(view: ScrollView, handler: () => void): () => voi
     event.preventDefault();
   };
 
-  const listeners = [
-    ['pointerdown', onPointerDown],
-    ['pointermove', onPointerMove],
-    ['pointerup', onPointerUp],
-    ['pointercancel', onPointerCancel],
-  ] as const;
-  for (const [type, listener] of listeners) element.addEventListener(type, listener);
+  element.addEventListener('pointerdown', onPointerDown);
+  element.addEventListener('pointermove', onPointerMove);
+  element.addEventListener('pointerup', onPointerUp);
+  element.addEventListener('pointercancel', onPointerCancel);
   element.addEventListener('click', onClick, true);
   // Scroll events do not bubble; a capturing listener sees the scrolling of any ancestor too.
   win?.addEventListener('scroll', updateTouchAction, { capture: true, passive: true });
-  pull.onShow = updateTouchAction;
-  updateTouchAction();
 
-  const detach = (): void => {
-    if (pull.detach !== detach) return;
-    for (const [type, listener] of listeners) element.removeEventListener(type, listener);
-    element.removeEventListener('click', onClick, true);
-    win?.removeEventListener('scroll', updateTouchAction, { capture: true });
-    pull.onShow = null;
-    pull.detach = null;
-    drag = null;
-    element.style.touchAction = 'pan-y';
+  show('idle', 0, false);
+
+  return {
+    element,
+    get state() {
+      return state;
+    },
+    get extent() {
+      return extent;
+    },
+    onPullDown(handler) {
+      handlers.add(handler);
+      updateTouchAction();
+      return () => {
+        handlers.delete(handler);
+        updateTouchAction();
+      };
+    },
+    refresh() {
+      extent = Math.max(0, element.scrollHeight - element.clientHeight);
+      if (element.scrollTop > extent) element.scrollTop = extent;
+      drag = null;
+      show('idle', 0, state !== 'idle');
+    },
+    destroy() {
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerUp);
+      element.removeEventListener('pointercancel', onPointerCancel);
+      element.removeEventListener('click', onClick, true);
+      win?.removeEventListener('scroll', updateTouchAction, { capture: true });
+      spin?.cancel();
+      handlers.clear();
+      strip.remove();
+    },
   };
-  pull.detach = detach;
-  return detach;
 }
