@@ -11,12 +11,8 @@
  * the touch's own events, so a swipe that also scrolls is still recognised.
  */
 
-interface Stroke {
-  /** Movement to the right and downwards, in CSS pixels. */
-  readonly dx: number;
-  readonly dy: number;
-  readonly ms: number;
-}
+/** A finished stroke: its movement to the right and downwards in CSS pixels, and its duration. */
+type OnStroke = (dx: number, dy: number, ms: number) => void;
 
 interface Point {
   readonly x: number;
@@ -39,7 +35,7 @@ function touchPointOf(event: Event, list: 'touches' | 'changedTouches'): Point |
 }
 
 /** Calls onStroke with each finished stroke on target; returns the detach. */
-function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: Clock): () => void {
+function trackStrokes(target: EventTarget, onStroke: OnStroke, now: Clock): () => void {
   let start: (Point & { id: number; at: number }) | null = null;
   let last: Point | null = null;
   let followTouch = false;
@@ -53,9 +49,12 @@ function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: C
     const from = start;
     const to = end ?? last;
     reset();
-    if (from && to) onStroke({ dx: to.x - from.x, dy: to.y - from.y, ms: now() - from.at });
+    if (from && to) onStroke(to.x - from.x, to.y - from.y, now() - from.at);
   };
   const pointerId = (event: Event): number => (event as Partial<PointerEvent>).pointerId ?? 1;
+  /** Whether the event is of the stroke's own pointer, while pointer events still report it. */
+  const ofStroke = (event: Event): boolean =>
+    start !== null && !followTouch && pointerId(event) === start.id;
 
   const listeners: [string, (event: Event) => void][] = [
     [
@@ -73,13 +72,13 @@ function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: C
     [
       'pointermove',
       (event) => {
-        if (start && !followTouch && pointerId(event) === start.id) last = pointOf(event) ?? last;
+        if (ofStroke(event)) last = pointOf(event) ?? last;
       },
     ],
     [
       'pointerup',
       (event) => {
-        if (start && !followTouch && pointerId(event) === start.id) finish(pointOf(event));
+        if (ofStroke(event)) finish(pointOf(event));
       },
     ],
     [
@@ -133,7 +132,7 @@ export function attachHorizontalSwipes(
 ): () => void {
   return trackStrokes(
     target,
-    ({ dx, dy }) => {
+    (dx, dy) => {
       if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(dy)) {
         onSwipe(dx < 0 ? 'left' : 'right');
       }
@@ -164,7 +163,7 @@ export function attachVerticalSwipes(
 ): () => void {
   return trackStrokes(
     element,
-    ({ dx, dy, ms }) => {
+    (dx, dy, ms) => {
       const { distance, drift, maxMs } = VERTICAL_SWIPE;
       if (Math.abs(dy) < distance || Math.abs(dx) > drift * Math.abs(dy) || ms > maxMs) return;
       if (dy < 0) options.up();
