@@ -21,8 +21,9 @@ interface Point {
 
 type Clock = () => number;
 
-function pointOf(event: Event): Point | null {
-  const { clientX, clientY } = event as Partial<MouseEvent>;
+/** Where a pointer event or a touch is; null for an event that carries no position. */
+function pointOf(source: object | undefined): Point | null {
+  const { clientX, clientY } = (source ?? {}) as Partial<MouseEvent>;
   return typeof clientX === 'number' && typeof clientY === 'number'
     ? { x: clientX, y: clientY }
     : null;
@@ -30,8 +31,7 @@ function pointOf(event: Event): Point | null {
 
 function touchPointOf(event: Event, list: 'touches' | 'changedTouches'): Point | null {
   const touches = (event as Partial<TouchEvent>)[list];
-  const touch = touches && touches.length === 1 ? touches[0] : undefined;
-  return touch ? { x: touch.clientX, y: touch.clientY } : null;
+  return pointOf(touches?.length === 1 ? touches[0] : undefined);
 }
 
 /** Calls onStroke with each finished stroke on target; returns the detach. */

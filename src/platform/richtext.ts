@@ -272,26 +272,27 @@ export function sanitize(markup: string, doc: Document = document): DocumentFrag
 
   const template = doc.createElement('template');
   template.innerHTML = carryStyles(markup);
+  const { FILTER_ACCEPT, FILTER_REJECT, FILTER_SKIP } = NodeFilter;
   const walker = doc.createTreeWalker(
     template.content,
     NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
     (node) => {
-      if (node.nodeType === 3) return NodeFilter.FILTER_ACCEPT;
+      if (node.nodeType === 3) return FILTER_ACCEPT;
       const element = node as Element;
-      if (readNamespace.call(element) !== HTML_NAMESPACE) return NodeFilter.FILTER_REJECT;
+      if (readNamespace.call(element) !== HTML_NAMESPACE) return FILTER_REJECT;
       const name = readLocalName.call(element);
-      if (KEPT_ELEMENTS.has(name)) return NodeFilter.FILTER_ACCEPT;
-      return DROPPED_WITH_CONTENT.has(name) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+      if (KEPT_ELEMENTS.has(name)) return FILTER_ACCEPT;
+      return DROPPED_WITH_CONTENT.has(name) ? FILTER_REJECT : FILTER_SKIP;
     },
   );
 
   /** Copies what is kept of the walker's current node's children under target. */
-  const copyChildren = (target: Node): void => {
+  const copyChildren = (target: ParentNode): void => {
     if (!walker.firstChild()) return;
     do {
       const node = walker.currentNode;
       if (node.nodeType === 3) {
-        target.appendChild(doc.createTextNode(readData.call(node as Text)));
+        target.append(readData.call(node as Text));
         continue;
       }
       const source = node as Element;
@@ -312,7 +313,7 @@ export function sanitize(markup: string, doc: Document = document): DocumentFrag
       const styles = [getAttribute.call(source, STYLE_CARRIER), getAttribute.call(source, 'style')];
       const styleText = styles.filter((text) => text !== null).join(';');
       if (styleText !== '') applyKeptStyles(copy, styleText);
-      target.appendChild(copy);
+      target.append(copy);
       copyChildren(copy);
     } while (walker.nextSibling());
     walker.parentNode();
