@@ -9,6 +9,7 @@
  * message ever reaches the page.
  */
 
+/** The words of a space-separated list. */
 const words = (list: string): Set<string> => new Set(list.split(' '));
 
 /** The elements a message keeps: text formatting, lists, tables, pictures and links. */

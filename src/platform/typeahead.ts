@@ -135,8 +135,9 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
   const hinted = (): number => Math.max(active, 0);
 
   const drawHint = (): void => {
-    const first = shown[hinted()];
-    hint.value = showHint && first !== undefined ? hintText(input.value, options.value(first)) : '';
+    const record = shown[hinted()];
+    hint.value =
+      showHint && record !== undefined ? hintText(input.value, options.value(record)) : '';
   };
 
   const setActive = (next: number): void => {
