@@ -11,12 +11,8 @@
  * the touch's own events, so a swipe that also scrolls is still recognised.
  */
 
-interface Stroke {
-  /** Movement to the right and downwards, in CSS pixels. */
-  readonly dx: number;
-  readonly dy: number;
-  readonly ms: number;
-}
+/** A finished stroke: its movement to the right and downwards in CSS pixels, and its duration. */
+type OnStroke = (dx: number, dy: number, ms: number) => void;
 
 interface Point {
   readonly x: number;
@@ -25,8 +21,9 @@ interface Point {
 
 type Clock = () => number;
 
-function pointOf(event: Event): Point | null {
-  const { clientX, clientY } = event as Partial<MouseEvent>;
+/** Where a pointer event or a touch is; null for an event that carries no position. */
+function pointOf(source: object | undefined): Point | null {
+  const { clientX, clientY } = (source ?? {}) as Partial<MouseEvent>;
   return typeof clientX === 'number' && typeof clientY === 'number'
     ? { x: clientX, y: clientY }
     : null;
@@ -34,12 +31,11 @@ function pointOf(event: Event): Point | null {
 
 function touchPointOf(event: Event, list: 'touches' | 'changedTouches'): Point | null {
   const touches = (event as Partial<TouchEvent>)[list];
-  const touch = touches && touches.length === 1 ? touches[0] : undefined;
-  return touch ? { x: touch.clientX, y: touch.clientY } : null;
+  return pointOf(touches?.length === 1 ? touches[0] : undefined);
 }
 
 /** Calls onStroke with each finished stroke on target; returns the detach. */
-function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: Clock): () => void {
+function trackStrokes(target: EventTarget, onStroke: OnStroke, now: Clock): () => void {
   let start: (Point & { id: number; at: number }) | null = null;
   let last: Point | null = null;
   let followTouch = false;
@@ -53,9 +49,12 @@ function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: C
     const from = start;
     const to = end ?? last;
     reset();
-    if (from && to) onStroke({ dx: to.x - from.x, dy: to.y - from.y, ms: now() - from.at });
+    if (from && to) onStroke(to.x - from.x, to.y - from.y, now() - from.at);
   };
   const pointerId = (event: Event): number => (event as Partial<PointerEvent>).pointerId ?? 1;
+  /** Whether the event is of the stroke's own pointer, while pointer events still report it. */
+  const ofStroke = (event: Event): boolean =>
+    start !== null && !followTouch && pointerId(event) === start.id;
 
   const listeners: [string, (event: Event) => void][] = [
     [
@@ -73,13 +72,13 @@ function trackStrokes(target: EventTarget, onStroke: (s: Stroke) => void, now: C
     [
       'pointermove',
       (event) => {
-        if (start && !followTouch && pointerId(event) === start.id) last = pointOf(event) ?? last;
+        if (ofStroke(event)) last = pointOf(event) ?? last;
       },
     ],
     [
       'pointerup',
       (event) => {
-        if (start && !followTouch && pointerId(event) === start.id) finish(pointOf(event));
+        if (ofStroke(event)) finish(pointOf(event));
       },
     ],
     [
@@ -133,7 +132,7 @@ export function attachHorizontalSwipes(
 ): () => void {
   return trackStrokes(
     target,
-    ({ dx, dy }) => {
+    (dx, dy) => {
       if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(dy)) {
         onSwipe(dx < 0 ? 'left' : 'right');
       }
@@ -164,7 +163,7 @@ export function attachVerticalSwipes(
 ): () => void {
   return trackStrokes(
     element,
-    ({ dx, dy, ms }) => {
+    (dx, dy, ms) => {
       const { distance, drift, maxMs } = VERTICAL_SWIPE;
       if (Math.abs(dy) < distance || Math.abs(dx) > drift * Math.abs(dy) || ms > maxMs) return;
       if (dy < 0) options.up();

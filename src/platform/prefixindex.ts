@@ -20,13 +20,11 @@ function queryWords(query: string): string[] {
   return [...new Set(splitWords(query).map(fold))];
 }
 
-/** First position in `sorted` whose word is not below `prefix`. */
-function lowerBound(sorted: readonly string[], prefix: string): number {
-  let lo = 0;
-  let hi = sorted.length;
+/** First position from `lo` below `hi` whose value is not below `target`, in a sorted list. */
+function lowerBound<T>(sorted: readonly T[], target: T, lo = 0, hi = sorted.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! < prefix) lo = mid + 1;
+    if (sorted[mid]! < target) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -34,23 +32,14 @@ function lowerBound(sorted: readonly string[], prefix: string): number {
 
 /** First index from `from` on whose value is at least `target`, or the list's length. */
 function seekIn(list: readonly number[], from: number, target: number): number {
-  if (from >= list.length || list[from]! >= target) return from;
   // Galloping: the next hit is usually near, and a far one costs only a logarithm more.
-  let step = 1;
   let lo = from;
-  let hi = from + 1;
-  while (hi < list.length && list[hi]! < target) {
-    lo = hi;
-    step *= 2;
+  let hi = from;
+  for (let step = 1; hi < list.length && list[hi]! < target; step *= 2) {
+    lo = hi + 1;
     hi = from + step;
   }
-  hi = Math.min(hi, list.length);
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! < target) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return lowerBound(list, target, lo, Math.min(hi, list.length));
 }
 
 /**
@@ -58,66 +47,56 @@ function seekIn(list: readonly number[], from: number, target: number): number {
  * read lazily from the posting lists of those words: a min-heap of their heads, each list read
  * only as far as the search asks.
  */
-class UnionCursor {
-  /** Postings still holding positions, ordered as a heap on their head. */
-  private readonly lists: (readonly number[])[] = [];
-  private readonly at: number[] = [];
+interface UnionCursor {
   /** The number of positions under the prefix, counting a record once per matching word. */
   readonly size: number;
+  /**
+   * The least position at or above target, or -1 when none is left. Targets never go down
+   * during one search, so every list is read forwards only.
+   */
+  seek(target: number): number;
+}
 
-  constructor(lists: readonly (readonly number[])[]) {
-    let size = 0;
-    for (const list of lists) {
-      size += list.length;
-      this.lists.push(list);
-      this.at.push(0);
-    }
-    this.size = size;
-    for (let i = (this.lists.length >>> 1) - 1; i >= 0; i -= 1) this.down(i);
-  }
-
-  private head(i: number): number {
-    return this.lists[i]![this.at[i]!]!;
-  }
-
-  private swap(i: number, j: number): void {
-    [this.lists[i], this.lists[j]] = [this.lists[j]!, this.lists[i]!];
-    [this.at[i], this.at[j]] = [this.at[j]!, this.at[i]!];
-  }
-
-  private down(from: number): void {
-    const n = this.lists.length;
+/** Takes `lists` as its own: the postings still holding positions, kept as a heap on their head. */
+function unionCursor(lists: (readonly number[])[]): UnionCursor {
+  const at = lists.map(() => 0);
+  const head = (i: number): number => lists[i]![at[i]!]!;
+  const swap = (i: number, j: number): void => {
+    [lists[i], lists[j]] = [lists[j]!, lists[i]!];
+    [at[i], at[j]] = [at[j]!, at[i]!];
+  };
+  const down = (from: number): void => {
+    const n = lists.length;
     let i = from;
     for (;;) {
       const left = 2 * i + 1;
       if (left >= n) return;
       const right = left + 1;
-      const child = right < n && this.head(right) < this.head(left) ? right : left;
-      if (this.head(child) >= this.head(i)) return;
-      this.swap(i, child);
+      const child = right < n && head(right) < head(left) ? right : left;
+      if (head(child) >= head(i)) return;
+      swap(i, child);
       i = child;
     }
-  }
+  };
+  for (let i = (lists.length >>> 1) - 1; i >= 0; i -= 1) down(i);
 
-  /**
-   * The least position at or above target, or -1 when none is left. Targets never go down
-   * during one search, so every list is read forwards only.
-   */
-  seek(target: number): number {
-    while (this.lists.length > 0 && this.head(0) < target) {
-      const next = seekIn(this.lists[0]!, this.at[0]!, target);
-      if (next < this.lists[0]!.length) {
-        this.at[0] = next;
-      } else {
-        const last = this.lists.length - 1;
-        this.swap(0, last);
-        this.lists.pop();
-        this.at.pop();
+  return {
+    size: lists.reduce((sum, list) => sum + list.length, 0),
+    seek(target) {
+      while (lists.length > 0 && head(0) < target) {
+        const next = seekIn(lists[0]!, at[0]!, target);
+        if (next < lists[0]!.length) {
+          at[0] = next;
+        } else {
+          swap(0, lists.length - 1);
+          lists.pop();
+          at.pop();
+        }
+        down(0);
       }
-      this.down(0);
-    }
-    return this.lists.length > 0 ? this.head(0) : -1;
-  }
+      return lists.length > 0 ? head(0) : -1;
+    },
+  };
 }
 
 export interface PrefixIndex<R> {
@@ -146,7 +125,7 @@ export function createPrefixIndex<R>(
     const first = lowerBound(words, prefix);
     let end = first;
     while (end < words.length && words[end]!.startsWith(prefix)) end += 1;
-    return end === first ? null : new UnionCursor(lists.slice(first, end));
+    return end === first ? null : unionCursor(lists.slice(first, end));
   };
 
   return {

@@ -9,14 +9,15 @@
  * message ever reaches the page.
  */
 
+/** The words of a space-separated list. */
+const words = (list: string): Set<string> => new Set(list.split(' '));
+
 /** The elements a message keeps: text formatting, lists, tables, pictures and links. */
-const KEPT_ELEMENTS = new Set(
-  (
-    'a abbr address article aside b bdi bdo big blockquote br caption center cite code col ' +
+const KEPT_ELEMENTS = words(
+  'a abbr address article aside b bdi bdo big blockquote br caption center cite code col ' +
     'colgroup dd del details dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 h6 ' +
     'header hgroup hr i img ins kbd li mark ol p pre q rp rt ruby s samp section small span ' +
-    'strike strong sub summary sup table tbody td tfoot th thead time tr tt u ul var wbr'
-  ).split(' '),
+    'strike strong sub summary sup table tbody td tfoot th thead time tr tt u ul var wbr',
 );
 
 /**
@@ -25,12 +26,10 @@ const KEPT_ELEMENTS = new Set(
  * A form goes whole because its controls' names would stand for its own properties. Any
  * other element that is not kept gives way to its content.
  */
-const DROPPED_WITH_CONTENT = new Set(
-  (
-    'script style template iframe frame frameset object embed applet noscript noembed ' +
+const DROPPED_WITH_CONTENT = words(
+  'script style template iframe frame frameset object embed applet noscript noembed ' +
     'noframes form input textarea select option optgroup datalist output button title xmp ' +
-    'plaintext head meta link base audio video source track canvas'
-  ).split(' '),
+    'plaintext head meta link base audio video source track canvas',
 );
 
 /**
@@ -39,35 +38,31 @@ const DROPPED_WITH_CONTENT = new Set(
  * the tab bar or the back control; `name` would collide with the app's own names. No event
  * handler is among them, nor any address but a link's and a picture's, checked below.
  */
-const GLOBAL_ATTRIBUTES = ['title', 'lang', 'dir'];
-const ALIGNED = ['align'];
-const CELL = ['align', 'valign', 'colspan', 'rowspan'];
-const KEPT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
-  a: ['href'],
-  img: ['src', 'alt', 'width', 'height'],
+const GLOBAL_ATTRIBUTES = 'title lang dir';
+const CELL = 'align valign colspan rowspan';
+/** Space-separated elements, and what each of them keeps besides the global attributes. */
+const ELEMENT_ATTRIBUTES: Readonly<Record<string, string>> = {
+  a: 'href',
+  img: 'src alt width height',
   td: CELL,
-  th: [...CELL, 'scope', 'abbr'],
-  tr: ALIGNED,
-  p: ALIGNED,
-  div: ALIGNED,
-  h1: ALIGNED,
-  h2: ALIGNED,
-  h3: ALIGNED,
-  h4: ALIGNED,
-  h5: ALIGNED,
-  h6: ALIGNED,
-  table: ['align', 'border'],
-  col: ['span'],
-  colgroup: ['span'],
-  ol: ['start', 'type', 'reversed'],
-  ul: ['type'],
-  li: ['value'],
-  font: ['color', 'face', 'size'],
-  time: ['datetime'],
-  del: ['datetime'],
-  ins: ['datetime'],
-  details: ['open'],
+  th: `${CELL} scope abbr`,
+  'tr p div h1 h2 h3 h4 h5 h6': 'align',
+  table: 'align border',
+  'col colgroup': 'span',
+  ol: 'start type reversed',
+  ul: 'type',
+  li: 'value',
+  font: 'color face size',
+  'time del ins': 'datetime',
+  details: 'open',
 };
+const KEPT_ATTRIBUTES = new Map<string, readonly string[]>();
+for (const [elements, attributes] of Object.entries(ELEMENT_ATTRIBUTES)) {
+  for (const element of elements.split(' ')) {
+    KEPT_ATTRIBUTES.set(element, `${GLOBAL_ATTRIBUTES} ${attributes}`.split(' '));
+  }
+}
+const ONLY_GLOBAL_ATTRIBUTES = GLOBAL_ATTRIBUTES.split(' ');
 
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
@@ -76,17 +71,10 @@ const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
  * own text. Whatever moves, sizes or covers things (position, sizes, margins,
  * transforms, z-index, a thick decoration line) is not among them.
  */
-const KEPT_STYLES = new Set([
-  'color',
-  'background-color',
-  'text-align',
-  'font-weight',
-  'font-style',
-  'text-decoration',
-  'text-decoration-line',
-  'text-decoration-style',
-  'text-decoration-color',
-]);
+const KEPT_STYLES = words(
+  'color background-color text-align font-weight font-style text-decoration ' +
+    'text-decoration-line text-decoration-style text-decoration-color',
+);
 
 /**
  * A value of keywords, numbers, hex colours and colour functions only: no
@@ -94,29 +82,22 @@ const KEPT_STYLES = new Set([
  * javascript: can hide in it.
  */
 const PLAIN_VALUE = /^[a-z0-9#%.,/+\-\s()]{1,100}$/i;
-const COLOR_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
+const COLOR_FUNCTIONS = words('rgb rgba hsl hsla');
 const IMPORTANT = /\s*!\s*important\s*$/i;
 /** Holds each style attribute of the markup while it is parsed (see carryStyles). */
 const STYLE_CARRIER = 'data-richtext-style';
 
 function isPlainValue(name: string, value: string): boolean {
   if (!PLAIN_VALUE.test(value)) return false;
-  let depth = 0;
-  for (const char of value) {
-    if (char === '(') depth += 1;
-    if (char === ')') depth -= 1;
-    if (depth < 0 || depth > 1) return false;
-  }
-  if (depth !== 0) return false;
-  for (const [, fn] of value.matchAll(/([a-z-]*)\(/gi)) {
-    if (!COLOR_FUNCTIONS.has(fn!.toLowerCase())) return false;
-  }
+  // Each call is a colour function with nothing nested in it; no parenthesis is left outside.
+  let known = true;
+  const outside = value.replace(/([a-z-]*)\([^()]*\)/gi, (_call, fn: string) => {
+    known &&= COLOR_FUNCTIONS.has(fn.toLowerCase());
+    return ' ';
+  });
+  if (!known || /[()]/.test(outside)) return false;
   // The shorthand also takes a thickness; a length outside a colour function is one.
-  if (name === 'text-decoration') {
-    const outside = value.replace(/[a-z]+\([^)]*\)/gi, ' ');
-    if (/(^|\s)[+-]?[\d.]/.test(outside)) return false;
-  }
-  return true;
+  return name !== 'text-decoration' || !/(^|\s)[+-]?[\d.]/.test(outside);
 }
 
 /**
@@ -126,18 +107,15 @@ function isPlainValue(name: string, value: string): boolean {
  */
 export function keptStyles(styleText: string): [name: string, value: string][] {
   const parts: string[] = [];
-  let current = '';
+  let from = 0;
   let quote: string | null = null;
   let depth = 0;
   for (let i = 0; i < styleText.length; i += 1) {
     const char = styleText[i]!;
     if (quote !== null) {
-      if (char === '\\') {
-        current += char + (styleText[i + 1] ?? '');
-        i += 1;
-        continue;
-      }
-      if (char === quote) quote = null;
+      // An escaped character never ends the string.
+      if (char === '\\') i += 1;
+      else if (char === quote) quote = null;
     } else if (char === '"' || char === "'") {
       quote = char;
     } else if (char === '(') {
@@ -145,13 +123,11 @@ export function keptStyles(styleText: string): [name: string, value: string][] {
     } else if (char === ')') {
       depth = Math.max(0, depth - 1);
     } else if (char === ';' && depth === 0) {
-      parts.push(current);
-      current = '';
-      continue;
+      parts.push(styleText.slice(from, i));
+      from = i + 1;
     }
-    current += char;
   }
-  parts.push(current);
+  parts.push(styleText.slice(from));
 
   const kept: [string, string][] = [];
   for (const part of parts) {
@@ -169,18 +145,7 @@ export function keptStyles(styleText: string): [name: string, value: string][] {
 }
 
 /** Elements whose content the tokenizer reads as text up to their end tag. */
-const RAW_TEXT = new Set([
-  'script',
-  'style',
-  'xmp',
-  'iframe',
-  'noembed',
-  'noframes',
-  'textarea',
-  'title',
-  'plaintext',
-]);
-const SPACE = /[\t\n\f\r ]/;
+const RAW_TEXT = words('script style xmp iframe noembed noframes textarea title plaintext');
 
 /** The index after a run of characters from `from` on that `stop` does not match. */
 function runUntil(text: string, from: number, stop: RegExp): number {
@@ -189,13 +154,10 @@ function runUntil(text: string, from: number, stop: RegExp): number {
   return i;
 }
 
-/** The index after the comment that starts at `open`; "<!-->" and "<!--->" are whole comments. */
-function commentEnd(markup: string, open: number): number {
-  for (const whole of ['<!-->', '<!--->']) {
-    if (markup.startsWith(whole, open)) return open + whole.length;
-  }
-  const close = markup.indexOf('-->', open + 4);
-  return close < 0 ? markup.length : close + 3;
+/** The index after the first `token` from `from` on, or the text's length when there is none. */
+function past(text: string, token: string, from: number): number {
+  const at = text.indexOf(token, from);
+  return at < 0 ? text.length : at + token.length;
 }
 
 /**
@@ -209,67 +171,54 @@ function commentEnd(markup: string, open: number): number {
  */
 export function carryStyles(markup: string): string {
   let out = '';
+  /** Where the markup not yet copied to out begins. */
+  let copied = 0;
   let i = 0;
   while (i < markup.length) {
     const open = markup.indexOf('<', i);
-    if (open < 0) return out + markup.slice(i);
-    out += markup.slice(i, open);
+    if (open < 0) break;
     const endTag = markup[open + 1] === '/';
     const nameAt = endTag ? open + 2 : open + 1;
     if (!/[a-z]/i.test(markup[nameAt] ?? '')) {
-      // A comment, a declaration or a lone "<": copied up to its end, nothing applied in it.
-      let end = open + 1;
-      if (markup.startsWith('<!--', open)) {
-        end = commentEnd(markup, open);
-      } else if (/[!/?]/.test(markup[open + 1] ?? '')) {
-        const close = markup.indexOf('>', open);
-        end = close < 0 ? markup.length : close + 1;
-      }
-      out += markup.slice(open, end);
-      i = end;
+      // A comment, a declaration or a lone "<": passed over up to its end, nothing applied in it.
+      // A comment ends at the first "-->" after "<!", so "<!-->" and "<!--->" are whole ones.
+      if (markup.startsWith('<!--', open)) i = past(markup, '-->', open + 2);
+      else if (/[!/?]/.test(markup[open + 1] ?? '')) i = past(markup, '>', open);
+      else i = open + 1;
       continue;
     }
     let j = runUntil(markup, nameAt, /[\t\n\f\r />]/);
     const tag = markup.slice(nameAt, j).toLowerCase();
-    out += markup.slice(open, j);
     while (j < markup.length && markup[j] !== '>') {
-      if (SPACE.test(markup[j]!) || markup[j] === '/') {
-        out += markup[j];
+      if (/[\t\n\f\r /]/.test(markup[j]!)) {
         j += 1;
         continue;
       }
       // The first character belongs to the name even when it is "=".
       const nameEnd = runUntil(markup, j + 1, /[\t\n\f\r/>=]/);
-      const name = markup.slice(j, nameEnd);
-      out += !endTag && name.toLowerCase() === 'style' ? STYLE_CARRIER : name;
-      j = nameEnd;
-      let k = runUntil(markup, j, /[^\t\n\f\r ]/);
-      if (markup[k] !== '=') continue;
-      k = runUntil(markup, k + 1, /[^\t\n\f\r ]/);
-      const quote = markup[k];
-      let valueEnd: number;
-      if (quote === '"' || quote === "'") {
-        const close = markup.indexOf(quote, k + 1);
-        valueEnd = close < 0 ? markup.length : close + 1;
-      } else {
-        valueEnd = runUntil(markup, k, /[\t\n\f\r >]/);
+      if (!endTag && markup.slice(j, nameEnd).toLowerCase() === 'style') {
+        out += markup.slice(copied, j) + STYLE_CARRIER;
+        copied = nameEnd;
       }
-      out += markup.slice(j, valueEnd);
-      j = valueEnd;
+      j = runUntil(markup, nameEnd, /[^\t\n\f\r ]/);
+      if (markup[j] !== '=') continue;
+      j = runUntil(markup, j + 1, /[^\t\n\f\r ]/);
+      const quote = markup[j];
+      j =
+        quote === '"' || quote === "'"
+          ? past(markup, quote, j + 1)
+          : runUntil(markup, j, /[\t\n\f\r >]/);
     }
-    out += markup.slice(j, j + 1);
     i = j + 1;
     if (!endTag && RAW_TEXT.has(tag)) {
       const close = tag === 'plaintext' ? -1 : markup.toLowerCase().indexOf(`</${tag}`, i);
-      const end = close < 0 ? markup.length : close;
-      out += markup.slice(i, end);
-      i = end;
+      i = close < 0 ? markup.length : close;
     }
   }
-  return out;
+  return out + markup.slice(copied);
 }
 
-const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const LINK_SCHEMES = words('http: https: mailto:');
 
 /** Only absolute http, https and mailto addresses; relative ones have no meaning in a message. */
 export function isSafeLink(href: string): boolean {
@@ -294,32 +243,6 @@ function isSafePicture(src: string, base: string): boolean {
   }
 }
 
-/**
- * The engine's own readers of nodes, taken from the prototypes: an element's properties can be
- * shadowed by what it contains (a form by its controls' names), these cannot.
- */
-interface NodeReaders {
-  localName(element: Element): string;
-  namespace(element: Element): string | null;
-  attribute(element: Element, name: string): string | null;
-  data(text: Text): string;
-}
-
-function readersOf(win: Window & typeof globalThis): NodeReaders {
-  const getter = <T>(proto: object, name: string) =>
-    Object.getOwnPropertyDescriptor(proto, name)!.get! as (this: T) => unknown;
-  const localName = getter<Element>(win.Element.prototype, 'localName');
-  const namespace = getter<Element>(win.Element.prototype, 'namespaceURI');
-  const data = getter<Text>(win.CharacterData.prototype, 'data');
-  const getAttribute = win.Element.prototype.getAttribute;
-  return {
-    localName: (element) => String(localName.call(element)),
-    namespace: (element) => namespace.call(element) as string | null,
-    attribute: (element, name) => getAttribute.call(element, name),
-    data: (text) => String(data.call(text)),
-  };
-}
-
 /** Applies the kept declarations through the style object; the engine drops what it cannot read. */
 function applyKeptStyles(element: HTMLElement, styleText: string): void {
   const css = element.ownerDocument.defaultView?.CSS;
@@ -327,39 +250,6 @@ function applyKeptStyles(element: HTMLElement, styleText: string): void {
     if (typeof css?.supports === 'function' && !css.supports(name, value)) continue;
     element.style?.setProperty(name, value);
   }
-}
-
-/** Copies what is kept of the walker's current node's children under target. */
-function copyChildren(walker: TreeWalker, target: Node, doc: Document, read: NodeReaders): void {
-  if (!walker.firstChild()) return;
-  do {
-    const node = walker.currentNode;
-    if (node.nodeType === 3) {
-      target.appendChild(doc.createTextNode(read.data(node as Text)));
-      continue;
-    }
-    const source = node as Element;
-    const name = read.localName(source);
-    const copy = doc.createElement(name);
-    for (const attribute of [...GLOBAL_ATTRIBUTES, ...(KEPT_ATTRIBUTES[name] ?? [])]) {
-      const value = read.attribute(source, attribute);
-      if (value === null) continue;
-      if (attribute === 'href' && !isSafeLink(value)) continue;
-      if (attribute === 'src' && !isSafePicture(value, doc.baseURI)) continue;
-      copy.setAttribute(attribute, value);
-    }
-    if (name === 'a') {
-      copy.setAttribute('rel', 'noopener noreferrer');
-      copy.setAttribute('target', '_blank');
-    }
-    // The carrier stands for the style attribute; a style that the carrier missed counts too.
-    const styles = [read.attribute(source, STYLE_CARRIER), read.attribute(source, 'style')];
-    const styleText = styles.filter((text) => text !== null).join(';');
-    if (styleText !== '') applyKeptStyles(copy, styleText);
-    target.appendChild(copy);
-    copyChildren(walker, copy, doc, read);
-  } while (walker.nextSibling());
-  walker.parentNode();
 }
 
 /** Sanitizes markup into a fragment of the given document. */
@@ -371,23 +261,65 @@ export function sanitize(markup: string, doc: Document = document): DocumentFrag
     result.append(markup);
     return result;
   }
-  const read = readersOf(win);
+  // The engine's own readers of nodes, taken from the prototypes: an element's properties can be
+  // shadowed by what it contains (a form by its controls' names), these cannot.
+  const { Element, CharacterData, NodeFilter } = win;
+  const getter = <T, V>(proto: T, name: keyof T) =>
+    Object.getOwnPropertyDescriptor(proto, name)!.get! as (this: T) => V;
+  const readLocalName = getter<Element, string>(Element.prototype, 'localName');
+  const readNamespace = getter<Element, string | null>(Element.prototype, 'namespaceURI');
+  const readData = getter<CharacterData, string>(CharacterData.prototype, 'data');
+  const { getAttribute } = Element.prototype;
+
   const template = doc.createElement('template');
   template.innerHTML = carryStyles(markup);
-  const { NodeFilter } = win;
+  const { FILTER_ACCEPT, FILTER_REJECT, FILTER_SKIP } = NodeFilter;
   const walker = doc.createTreeWalker(
     template.content,
     NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
     (node) => {
-      if (node.nodeType === 3) return NodeFilter.FILTER_ACCEPT;
+      if (node.nodeType === 3) return FILTER_ACCEPT;
       const element = node as Element;
-      if (read.namespace(element) !== HTML_NAMESPACE) return NodeFilter.FILTER_REJECT;
-      const name = read.localName(element);
-      if (KEPT_ELEMENTS.has(name)) return NodeFilter.FILTER_ACCEPT;
-      return DROPPED_WITH_CONTENT.has(name) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+      if (readNamespace.call(element) !== HTML_NAMESPACE) return FILTER_REJECT;
+      const name = readLocalName.call(element);
+      if (KEPT_ELEMENTS.has(name)) return FILTER_ACCEPT;
+      return DROPPED_WITH_CONTENT.has(name) ? FILTER_REJECT : FILTER_SKIP;
     },
   );
-  copyChildren(walker, result, doc, read);
+
+  /** Copies what is kept of the walker's current node's children under target. */
+  const copyChildren = (target: ParentNode): void => {
+    if (!walker.firstChild()) return;
+    do {
+      const node = walker.currentNode;
+      if (node.nodeType === 3) {
+        target.append(readData.call(node as Text));
+        continue;
+      }
+      const source = node as Element;
+      const name = readLocalName.call(source);
+      const copy = doc.createElement(name);
+      for (const attribute of KEPT_ATTRIBUTES.get(name) ?? ONLY_GLOBAL_ATTRIBUTES) {
+        const value = getAttribute.call(source, attribute);
+        if (value === null) continue;
+        if (attribute === 'href' && !isSafeLink(value)) continue;
+        if (attribute === 'src' && !isSafePicture(value, doc.baseURI)) continue;
+        copy.setAttribute(attribute, value);
+      }
+      if (name === 'a') {
+        copy.setAttribute('rel', 'noopener noreferrer');
+        copy.setAttribute('target', '_blank');
+      }
+      // The carrier stands for the style attribute; a style that the carrier missed counts too.
+      const styles = [getAttribute.call(source, STYLE_CARRIER), getAttribute.call(source, 'style')];
+      const styleText = styles.filter((text) => text !== null).join(';');
+      if (styleText !== '') applyKeptStyles(copy, styleText);
+      target.append(copy);
+      copyChildren(copy);
+    } while (walker.nextSibling());
+    walker.parentNode();
+  };
+  copyChildren(result);
   return result;
 }
 

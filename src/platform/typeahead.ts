@@ -10,19 +10,35 @@
  */
 import { createPrefixIndex, highlightMarks, hintText, splitWords } from './prefixindex';
 
+function setAttributes(element: Element, attributes: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+}
+
+/** A new element of the page with its class and attributes. */
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  attributes: Readonly<Record<string, string>> = {},
+): HTMLElementTagNameMap[K] {
+  const element = doc.createElement(tag);
+  element.className = className;
+  setAttributes(element, attributes);
+  return element;
+}
+
 /** `value` with the start of each word that some query word begins marked in bold. */
 export function highlightWords(doc: Document, value: string, query: string): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   let done = 0;
   for (const { start, length } of highlightMarks(value, query)) {
-    if (start > done) fragment.append(doc.createTextNode(value.slice(done, start)));
-    const strong = doc.createElement('strong');
-    strong.className = 'typeahead-highlight';
+    if (start > done) fragment.append(value.slice(done, start));
+    const strong = make(doc, 'strong', 'typeahead-highlight');
     strong.textContent = value.slice(start, start + length);
     fragment.append(strong);
     done = start + length;
   }
-  if (done < value.length) fragment.append(doc.createTextNode(value.slice(done)));
+  if (done < value.length) fragment.append(value.slice(done));
   return fragment;
 }
 
@@ -44,42 +60,33 @@ export interface TypeaheadOptions<R> {
   highlight?: boolean;
 }
 
-export interface Typeahead<R> {
-  /** The suggestions shown, in order; empty while the list is closed or nothing matches. */
-  readonly suggestions: readonly R[];
-  close(): void;
-  /** Puts the box back as it was found. */
-  destroy(): void;
-}
-
 let boxes = 0;
 
-export function attachTypeahead<R>(
-  input: HTMLInputElement,
-  options: TypeaheadOptions<R>,
-): Typeahead<R> {
+const ACTIVE_DESCENDANT = 'aria-activedescendant';
+
+export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOptions<R>): void {
   const doc = input.ownerDocument;
-  const limit = options.limit ?? 8;
-  const minLength = options.minLength ?? 1;
-  const showHint = options.hint ?? true;
-  const showHighlight = options.highlight ?? true;
+  const {
+    limit = 8,
+    minLength = 1,
+    hint: showHint = true,
+    highlight: showHighlight = true,
+  } = options;
   const index = createPrefixIndex(options.records, options.value);
   boxes += 1;
   const idBase = `typeahead-${boxes}`;
 
-  const wrapper = doc.createElement('span');
-  wrapper.className = 'typeahead';
-  wrapper.style.position = 'relative';
-  wrapper.style.display = 'block';
+  const wrapper = make(doc, 'span', 'typeahead');
+  Object.assign(wrapper.style, { position: 'relative', display: 'block' });
 
   // A read-only twin behind the transparent input carries the faint rest of the first suggestion.
-  const hint = doc.createElement('input');
-  hint.type = 'text';
-  hint.className = `${input.className} typeahead-hint`.trim();
-  hint.readOnly = true;
-  hint.tabIndex = -1;
-  hint.setAttribute('aria-hidden', 'true');
-  hint.autocomplete = 'off';
+  const hint = make(doc, 'input', `${input.className} typeahead-hint`.trim(), {
+    type: 'text',
+    readonly: '',
+    tabindex: '-1',
+    'aria-hidden': 'true',
+    autocomplete: 'off',
+  });
   Object.assign(hint.style, {
     position: 'absolute',
     inset: '0',
@@ -87,8 +94,7 @@ export function attachTypeahead<R>(
     pointerEvents: 'none',
   });
 
-  const menu = doc.createElement('div');
-  menu.className = 'typeahead-menu';
+  const menu = make(doc, 'div', 'typeahead-menu');
   menu.hidden = true;
   Object.assign(menu.style, {
     position: 'absolute',
@@ -98,66 +104,52 @@ export function attachTypeahead<R>(
     zIndex: '5',
   });
 
-  const list = doc.createElement('ul');
-  list.className = 'typeahead-list';
-  list.id = `${idBase}-listbox`;
-  list.setAttribute('role', 'listbox');
+  const list = make(doc, 'ul', 'typeahead-list', { id: `${idBase}-listbox`, role: 'listbox' });
   // The list is named as the box is: by its own name, else its label, else its placeholder.
   const label =
     input.getAttribute('aria-label') ?? input.labels?.[0]?.textContent?.trim() ?? input.placeholder;
   if (label) list.setAttribute('aria-label', label);
 
-  const empty = doc.createElement('div');
-  empty.className = 'typeahead-empty';
-  empty.setAttribute('role', 'status');
+  const empty = make(doc, 'div', 'typeahead-empty', { role: 'status' });
   empty.textContent = options.noMatch;
   empty.hidden = true;
   menu.append(list, empty);
 
-  const saved = {
-    position: input.style.position,
-    background: input.style.background,
-    attributes: ['role', 'aria-autocomplete', 'aria-expanded', 'aria-controls', 'autocomplete'].map(
-      (name) => [name, input.getAttribute(name)] as const,
-    ),
-  };
   // Moving the box into the wrapper takes the focus from it; a user typing must keep it.
   const typing = doc.activeElement === input;
   input.parentNode?.insertBefore(wrapper, input);
   wrapper.append(hint, input, menu);
-  input.style.position = 'relative';
-  input.style.background = 'transparent';
-  input.setAttribute('role', 'combobox');
-  input.setAttribute('aria-autocomplete', 'both');
-  input.setAttribute('aria-expanded', 'false');
-  input.setAttribute('aria-controls', list.id);
-  input.setAttribute('autocomplete', 'off');
+  Object.assign(input.style, { position: 'relative', background: 'transparent' });
+  setAttributes(input, {
+    role: 'combobox',
+    'aria-autocomplete': 'both',
+    'aria-expanded': 'false',
+    'aria-controls': list.id,
+    autocomplete: 'off',
+  });
 
   let shown: R[] = [];
   let active = -1;
   let open = false;
-
-  const optionElements = (): HTMLElement[] => [...list.children] as HTMLElement[];
+  /** The suggestion the hint shows and Enter takes: the one picked with the arrows, else the first. */
+  const hinted = (): number => Math.max(active, 0);
 
   const drawHint = (): void => {
-    const first = shown[active >= 0 ? active : 0];
+    const record = shown[hinted()];
     hint.value =
-      showHint && open && first !== undefined ? hintText(input.value, options.value(first)) : '';
+      showHint && record !== undefined ? hintText(input.value, options.value(record)) : '';
   };
 
   const setActive = (next: number): void => {
     active = next;
-    optionElements().forEach((el, i) => {
+    const optionElements = [...list.children];
+    optionElements.forEach((el, i) => {
       el.classList.toggle('typeahead-active', i === active);
       el.setAttribute('aria-selected', String(i === active));
     });
-    const current = optionElements()[active];
-    if (current) {
-      input.setAttribute('aria-activedescendant', current.id);
-      current.scrollIntoView?.({ block: 'nearest' });
-    } else {
-      input.removeAttribute('aria-activedescendant');
-    }
+    const current = optionElements[active]!;
+    input.setAttribute(ACTIVE_DESCENDANT, current.id);
+    current.scrollIntoView?.({ block: 'nearest' });
     drawHint();
   };
 
@@ -169,7 +161,7 @@ export function attachTypeahead<R>(
     menu.hidden = true;
     empty.hidden = true;
     input.setAttribute('aria-expanded', 'false');
-    input.removeAttribute('aria-activedescendant');
+    input.removeAttribute(ACTIVE_DESCENDANT);
     hint.value = '';
   };
 
@@ -183,21 +175,19 @@ export function attachTypeahead<R>(
 
   const update = (): void => {
     const query = input.value;
-    if (query.replace(/\s+/g, '').length < minLength || splitWords(query).length === 0) {
-      close();
-      return;
-    }
+    // Blank input never opens the list, whatever the least length.
+    if (splitWords(query).join('').length < Math.max(minLength, 1)) return close();
     shown = index.search(query, limit);
     active = -1;
     const mark = (text: string): DocumentFragment =>
-      showHighlight ? highlightWords(doc, text, query) : wrapText(doc, text);
+      highlightWords(doc, text, showHighlight ? query : '');
     list.replaceChildren(
       ...shown.map((record, i) => {
-        const option = doc.createElement('li');
-        option.className = 'typeahead-option';
-        option.id = `${idBase}-option-${i}`;
-        option.setAttribute('role', 'option');
-        option.setAttribute('aria-selected', 'false');
+        const option = make(doc, 'li', 'typeahead-option', {
+          id: `${idBase}-option-${i}`,
+          role: 'option',
+          'aria-selected': 'false',
+        });
         option.append(options.layout(record, mark));
         option.addEventListener('click', () => choose(i));
         return option;
@@ -208,7 +198,7 @@ export function attachTypeahead<R>(
     menu.hidden = false;
     open = true;
     input.setAttribute('aria-expanded', String(shown.length > 0));
-    input.removeAttribute('aria-activedescendant');
+    input.removeAttribute(ACTIVE_DESCENDANT);
     drawHint();
   };
 
@@ -227,7 +217,7 @@ export function attachTypeahead<R>(
       case 'ArrowDown':
         event.preventDefault();
         if (!open) update();
-        else if (count > 0) setActive(active + 1 < count ? active + 1 : 0);
+        else if (count > 0) setActive((active + 1) % count);
         return;
       case 'ArrowUp':
         if (!open || count === 0) return;
@@ -238,7 +228,7 @@ export function attachTypeahead<R>(
         if (!open || count === 0) return;
         event.preventDefault();
         // Nothing picked with the arrows: the hinted first suggestion is what the user sees.
-        choose(active >= 0 ? active : 0);
+        choose(hinted());
         return;
       case 'Escape':
         if (!open) return;
@@ -256,48 +246,20 @@ export function attachTypeahead<R>(
     }
   };
 
-  const onFocus = (): void => {
+  /** Answers what is in the box, if anything. */
+  const answerTyped = (): void => {
     if (input.value !== '') update();
   };
-  // The list must survive the press on an option, which would otherwise take the focus first.
-  const keepFocus = (event: Event): void => event.preventDefault();
 
   input.addEventListener('input', update);
   input.addEventListener('keydown', onKey);
-  input.addEventListener('focus', onFocus);
+  input.addEventListener('focus', answerTyped);
   input.addEventListener('blur', close);
-  menu.addEventListener('mousedown', keepFocus);
+  // The list must survive the press on an option, which would otherwise take the focus first.
+  menu.addEventListener('mousedown', (event) => event.preventDefault());
   if (typing) {
     input.focus({ preventScroll: true });
     // The records may arrive while the user is already typing: answer what is in the box now.
-    if (input.value !== '') update();
+    answerTyped();
   }
-
-  return {
-    get suggestions() {
-      return shown;
-    },
-    close,
-    destroy() {
-      close();
-      input.removeEventListener('input', update);
-      input.removeEventListener('keydown', onKey);
-      input.removeEventListener('focus', onFocus);
-      input.removeEventListener('blur', close);
-      input.removeAttribute('aria-activedescendant');
-      input.style.position = saved.position;
-      input.style.background = saved.background;
-      for (const [name, value] of saved.attributes) {
-        if (value === null) input.removeAttribute(name);
-        else input.setAttribute(name, value);
-      }
-      wrapper.replaceWith(input);
-    },
-  };
-}
-
-function wrapText(doc: Document, text: string): DocumentFragment {
-  const fragment = doc.createDocumentFragment();
-  fragment.append(doc.createTextNode(text));
-  return fragment;
 }
