@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { screenRoot } from '../platform/dom';
+import { part, screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';
 import { unreachableTemplate } from '../platform/unreachable';
@@ -49,9 +49,6 @@ const FIELDS: readonly (readonly [keyof MessageText, string])[] = [
 ];
 
 export function detailsScreen(ctx: ScreenContext): ScreenDef {
-  const field = (root: HTMLElement, id: string): HTMLElement | null =>
-    root.querySelector<HTMLElement>(`#${id}`);
-
   return {
     page: 'event_details',
     id: 'calendar-options',
@@ -60,21 +57,17 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
       ctx.nav.setBackVisible(true);
     },
     async beforeShow(root, params) {
-      const time = field(root, 'briefmessagetime');
-      if (time && params.timeString !== undefined) time.textContent = params.timeString;
-      const date = field(root, 'briefmessagedate');
-      if (date && params.date !== undefined) date.textContent = longDateLabel(params.date);
-
+      if (params.timeString !== undefined) {
+        part(root, 'briefmessagetime').textContent = params.timeString;
+      }
+      if (params.date !== undefined) {
+        part(root, 'briefmessagedate').textContent = longDateLabel(params.date);
+      }
       const notice = root.querySelector<HTMLElement>('.detailmessage-notice');
       const load = async (): Promise<void> => {
         const answer = await ctx.api.message(params.id ?? '');
         const message = answer.ok ? answer.value : null;
-        if (message) {
-          for (const [name, id] of FIELDS) {
-            const target = field(root, id);
-            if (target) setRichText(target, message[name]);
-          }
-        }
+        if (message) for (const [name, id] of FIELDS) setRichText(part(root, id), message[name]);
         // Where the body would be, under the date and time, rather than a message without its text.
         if (notice) render(unanswered(answer) ? unreachableTemplate(retry) : nothing, notice);
       };

@@ -55,20 +55,25 @@ export function createSlides(options: {
     options.onChange?.(block, open);
   };
 
-  /** Runs one slide, or its fade; resolves when it has ended or been cut short. */
+  /**
+   * Runs one slide between no height and the block's own, or its fade; resolves when it has
+   * ended or been cut short. A closing slide holds the block at zero height until it is
+   * hidden, so the block never flashes back at full height.
+   */
   const play = async (
     block: HTMLElement,
     state: BlockState,
-    frames: Keyframe[],
-    fade: Keyframe[],
-    fill: FillMode,
+    opening: boolean,
+    height: number,
   ): Promise<Animation | null> => {
     if (typeof block.animate !== 'function') return null;
     const still = options.reducedMotion?.() === true;
-    const animation = block.animate(still ? fade : frames, {
+    const shut = still ? { opacity: 0 } : { height: '0px' };
+    const full = still ? { opacity: 1 } : { height: `${height}px` };
+    const animation = block.animate(opening ? [shut, full] : [full, shut], {
       duration: still ? FADE_MS : options.duration,
       easing: 'ease-in-out',
-      fill,
+      fill: opening ? 'none' : 'forwards',
     });
     state.running = animation;
     try {
@@ -87,8 +92,7 @@ export function createSlides(options: {
     block.hidden = false;
     const height = block.scrollHeight;
     block.style.overflow = 'hidden';
-    const frames = [{ height: '0px' }, { height: `${height}px` }];
-    await play(block, state, frames, [{ opacity: 0 }, { opacity: 1 }], 'none');
+    await play(block, state, true, height);
     block.style.overflow = '';
   };
 
@@ -96,10 +100,7 @@ export function createSlides(options: {
     if (!block.hidden) {
       const height = block.offsetHeight;
       block.style.overflow = 'hidden';
-      // Held at zero height until hidden, so the block never flashes back at full height.
-      const frames = [{ height: `${height}px` }, { height: '0px' }];
-      const fade = [{ opacity: 1 }, { opacity: 0 }];
-      const animation = await play(block, state, frames, fade, 'forwards');
+      const animation = await play(block, state, false, height);
       block.hidden = true;
       block.style.overflow = '';
       animation?.cancel();
