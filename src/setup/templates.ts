@@ -37,51 +37,52 @@ const form = (
     <button id=${buttonId} class="setup-button" type="submit">${button}</button>
   </form>`;
 
+const identifyFields = () => html`
+  ${label('login_value', 'Email')}
+  <input
+    id="login_value"
+    class="setup-input"
+    type="text"
+    inputmode="email"
+    autocomplete="email"
+    autocapitalize="off"
+    spellcheck="false"
+    placeholder="Email"
+  />
+`;
+
+const loginFields = () => html`
+  ${label('emailid', 'Email')}
+  <input
+    id="emailid"
+    class="setup-input"
+    type="text"
+    autocomplete="username"
+    placeholder="Email"
+    disabled
+  />
+  ${label('password', 'Password')}
+  <input
+    id="password"
+    class="setup-input"
+    type="password"
+    autocomplete="current-password"
+    placeholder="Password"
+  />
+`;
+
 /**
  * Both panels and the signed-out note, all hidden until the opening picks one. Each field has
  * its label above it, in sight: a placeholder alone is gone as soon as the user types.
  */
 export const layoutTemplate = (): TemplateResult => html`
   <h1 class="visually-hidden">Sign in to a school</h1>
-  ${form(
-    'identify',
-    TEXTS.identifyInfo,
-    'Identify',
-    html`${label('login_value', 'Email')}
-      <input
-        id="login_value"
-        class="setup-input"
-        type="text"
-        inputmode="email"
-        autocomplete="email"
-        autocapitalize="off"
-        spellcheck="false"
-        placeholder="Email"
-      />`,
-    'Submit',
-    'submitEmail',
-  )}
+  ${form('identify', TEXTS.identifyInfo, 'Identify', identifyFields(), 'Submit', 'submitEmail')}
   ${form(
     'login',
     'Validation Successful, please check your email for the password',
     'Sign In',
-    html`${label('emailid', 'Email')}
-      <input
-        id="emailid"
-        class="setup-input"
-        type="text"
-        autocomplete="username"
-        placeholder="Email"
-        disabled
-      />
-      ${label('password', 'Password')}
-      <input
-        id="password"
-        class="setup-input"
-        type="password"
-        autocomplete="current-password"
-        placeholder="Password"
-      />`,
+    loginFields(),
     'Sign In',
     'logmein',
   )}

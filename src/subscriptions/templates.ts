@@ -108,27 +108,28 @@ const channelRowTemplate = (
     </button>
   </li>`;
 
-/** The subscribed list: each school block followed by its closed channel block. */
+/** A school block followed by its closed channel block. */
+const schoolBlockTemplate = (school: SchoolRecord): TemplateResult =>
+  html`<div class="feed-listview subscri-school">
+      ${schoolTemplate(school.name, school.area, school.city)}
+    </div>
+    <ul class="feed-listview-dd" hidden>
+      ${school.channel.map((channel) =>
+        // Every subscribed channel shows the announcement icon, private ones included.
+        channelRowTemplate(
+          ANNOUNCEMENT_ICON,
+          channel.channel_name,
+          channel.channel_id,
+          channel.is_private,
+          channel.business_id,
+          true,
+        ),
+      )}
+    </ul>`;
+
+/** The subscribed list, school by school. */
 export const mySubTemplate = (schools: readonly SchoolRecord[]): TemplateResult[] =>
-  schools.map(
-    (school) =>
-      html`<div class="feed-listview subscri-school">
-          ${schoolTemplate(school.name, school.area, school.city)}
-        </div>
-        <ul class="feed-listview-dd" hidden>
-          ${school.channel.map((channel) =>
-            // Every subscribed channel shows the announcement icon, private ones included.
-            channelRowTemplate(
-              ANNOUNCEMENT_ICON,
-              channel.channel_name,
-              channel.channel_id,
-              channel.is_private,
-              channel.business_id,
-              true,
-            ),
-          )}
-        </ul>`,
-  );
+  schools.map(schoolBlockTemplate);
 
 export const schoolDetailsTemplate = (row: SchoolRow): TemplateResult =>
   schoolTemplate(row.businessname, row.locality, row.city, 'add-subscri-list');

@@ -73,15 +73,18 @@ export function createToggle(
       show(toggle, subscribing);
     } else if (!subscribing) {
       note.toast('Something Went Wrong, Try Again later.');
-    } else if (answer.reason === 'refused' && answer.authCode === 'LOGGEDOUT') {
-      await raiseAlert('Please login', 'Login');
-      // Right after raising the alert, not on its dismissal. The school and channel go along
-      // so that the Sign-in screen can offer to identify again: only that brings a new password.
-      await ctx.nav.open('setup', { type: 'LOGGEDOUT', bussiness: bussid, channel: channelid });
-    } else if (answer.reason === 'refused' && answer.authCode === 'NOACCESS') {
-      await raiseAlert('Sorry You do not have access to this channel', 'Private Channel');
     } else {
-      note.toast('Something Went Wrong, Try Again Later.');
+      const authCode = answer.reason === 'refused' ? answer.authCode : '';
+      if (authCode === 'LOGGEDOUT') {
+        await raiseAlert('Please login', 'Login');
+        // Right after raising the alert, not on its dismissal. The school and channel go along
+        // so that the Sign-in screen can offer to identify again: only that brings a new password.
+        await ctx.nav.open('setup', { type: 'LOGGEDOUT', bussiness: bussid, channel: channelid });
+      } else if (authCode === 'NOACCESS') {
+        await raiseAlert('Sorry You do not have access to this channel', 'Private Channel');
+      } else {
+        note.toast('Something Went Wrong, Try Again Later.');
+      }
     }
   };
 
