@@ -48,7 +48,7 @@ export type SubscriptionsScreen = ScreenDef & { readonly Subs: SubsRecord };
 const SLIDE_MS = 500;
 const BLOCKS = '.feed-listview-dd';
 
-/** What the record asks of the opening shown. */
+/** What the record and the screen's hooks ask of the opening shown. */
 interface SubsView {
   root: HTMLElement;
   loadSubscribed(from: 'opening' | 'tap'): Promise<boolean>;
@@ -66,6 +66,7 @@ function renderFresh(container: HTMLElement, content: TemplateResult | TemplateR
   container.replaceChildren(fragmentOf(container.ownerDocument, content));
 }
 
+/** The content made into elements of their own, outside any document tree. */
 function fragmentOf(doc: Document, content: TemplateResult | TemplateResult[]): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   render(content, fragment);
