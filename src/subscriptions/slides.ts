@@ -56,20 +56,21 @@ export function createSlides(options: {
   };
 
   /**
-   * Runs one slide between no height and the block's own, or its fade; resolves when it has
-   * ended or been cut short. A closing slide holds the block at zero height until it is
-   * hidden, so the block never flashes back at full height.
+   * Runs one slide of a shown block between no height and its own, or its fade, with what
+   * overflows clipped meanwhile; resolves when it has ended or been cut short. A closing slide
+   * holds the block at zero height until it is hidden, so it never flashes back at full height.
    */
   const play = async (
     block: HTMLElement,
     state: BlockState,
     opening: boolean,
-    height: number,
   ): Promise<Animation | null> => {
     if (typeof block.animate !== 'function') return null;
     const still = options.reducedMotion?.() === true;
+    const height = opening ? block.scrollHeight : block.offsetHeight;
     const shut = still ? { opacity: 0 } : { height: '0px' };
     const full = still ? { opacity: 1 } : { height: `${height}px` };
+    block.style.overflow = 'hidden';
     const animation = block.animate(opening ? [shut, full] : [full, shut], {
       duration: still ? FADE_MS : options.duration,
       easing: 'ease-in-out',
@@ -82,6 +83,7 @@ export function createSlides(options: {
       // Cancelled by hideNow, which has already put the block into its final state.
     } finally {
       state.running = null;
+      block.style.overflow = '';
     }
     return animation;
   };
@@ -90,19 +92,13 @@ export function createSlides(options: {
     if (!block.hidden) return;
     setOpen(block, state, true);
     block.hidden = false;
-    const height = block.scrollHeight;
-    block.style.overflow = 'hidden';
-    await play(block, state, true, height);
-    block.style.overflow = '';
+    await play(block, state, true);
   };
 
   const slideUp = async (block: HTMLElement, state: BlockState): Promise<void> => {
     if (!block.hidden) {
-      const height = block.offsetHeight;
-      block.style.overflow = 'hidden';
-      const animation = await play(block, state, false, height);
+      const animation = await play(block, state, false);
       block.hidden = true;
-      block.style.overflow = '';
       animation?.cancel();
     }
     setOpen(block, state, false);
