@@ -28,6 +28,9 @@ export function createToggle(
 ): (toggle: HTMLElement) => Promise<void> {
   const note = ctx.PGproxy.navigator.notification;
   const raiseAlert = (message: string, title: string) => note.alert(message, () => {}, title, 'OK');
+  /** The Sign-in screen, told the school and channel of the toggle that led there. */
+  const toSignIn = (type: string, bussid: string, channelid: string) =>
+    ctx.nav.open('setup', { type, bussiness: bussid, channel: channelid });
 
   /** The school's saved sign-in, or null when none can be read from the store. */
   const savedSignIn = async (bussid: string): Promise<SignInFields | null> => {
@@ -79,7 +82,7 @@ export function createToggle(
         await raiseAlert('Please login', 'Login');
         // Right after raising the alert, not on its dismissal. The school and channel go along
         // so that the Sign-in screen can offer to identify again: only that brings a new password.
-        await ctx.nav.open('setup', { type: 'LOGGEDOUT', bussiness: bussid, channel: channelid });
+        await toSignIn('LOGGEDOUT', bussid, channelid);
       } else if (authCode === 'NOACCESS') {
         await raiseAlert('Sorry You do not have access to this channel', 'Private Channel');
       } else {
@@ -97,7 +100,7 @@ export function createToggle(
     if (subscribing && isOne(chlprivate)) {
       signIn = await savedSignIn(bussid);
       if (!signIn) {
-        await ctx.nav.open('setup', { type: 'NOAUTH', bussiness: bussid, channel: channelid });
+        await toSignIn('NOAUTH', bussid, channelid);
         return;
       }
     }
