@@ -1,5 +1,5 @@
-import { html, nothing, render } from 'lit-html';
-import { screenRoot } from '../platform/dom';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { part, screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';
 import { unreachableTemplate } from '../platform/unreachable';
@@ -19,14 +19,20 @@ export type DetailsParams = {
 };
 
 // The screen's heading is for readers only; the message's own title is the heading below it.
-const layout = () => html`
+// The labels are the opening's; the notice of a message that could not be loaded stands where
+// the body would be, under the date and time, rather than a message without its text.
+const layout = (
+  date = '',
+  time = '',
+  notice: TemplateResult | typeof nothing = nothing,
+): TemplateResult => html`
   <h1 class="visually-hidden" tabindex="-1">Message Details</h1>
   <div id="briefmessage">
-    <div id="briefmessagedate"></div>
+    <div id="briefmessagedate">${date}</div>
     <div class="briefmessage-row">
       <div class="briefmessage-main">
         <h2 id="briefmessagemsg"></h2>
-        <div id="briefmessagetime"></div>
+        <div id="briefmessagetime">${time}</div>
       </div>
       <div class="briefmessage-side">
         <div id="briefmessagechannel"></div>
@@ -36,7 +42,7 @@ const layout = () => html`
   </div>
   <div id="detailmessage">
     <div id="detailmessagemsg"></div>
-    <div class="detailmessage-notice"></div>
+    <div class="detailmessage-notice">${notice}</div>
   </div>
 `;
 
@@ -49,9 +55,6 @@ const FIELDS: readonly (readonly [keyof MessageText, string])[] = [
 ];
 
 export function detailsScreen(ctx: ScreenContext): ScreenDef {
-  const field = (root: HTMLElement, id: string): HTMLElement | null =>
-    root.querySelector<HTMLElement>(`#${id}`);
-
   return {
     page: 'event_details',
     id: 'calendar-options',
@@ -60,23 +63,17 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
       ctx.nav.setBackVisible(true);
     },
     async beforeShow(root, params) {
-      const time = field(root, 'briefmessagetime');
-      if (time && params.timeString !== undefined) time.textContent = params.timeString;
-      const date = field(root, 'briefmessagedate');
-      if (date && params.date !== undefined) date.textContent = longDateLabel(params.date);
-
-      const notice = root.querySelector<HTMLElement>('.detailmessage-notice');
+      const date = params.date === undefined ? '' : longDateLabel(params.date);
+      // The labels are shown at once, not only when the message comes.
+      const show = (notice: TemplateResult | typeof nothing = nothing): void => {
+        render(layout(date, params.timeString, notice), root);
+      };
+      show();
       const load = async (): Promise<void> => {
         const answer = await ctx.api.message(params.id ?? '');
         const message = answer.ok ? answer.value : null;
-        if (message) {
-          for (const [name, id] of FIELDS) {
-            const target = field(root, id);
-            if (target) setRichText(target, message[name]);
-          }
-        }
-        // Where the body would be, under the date and time, rather than a message without its text.
-        if (notice) render(unanswered(answer) ? unreachableTemplate(retry) : nothing, notice);
+        if (message) for (const [name, id] of FIELDS) setRichText(part(root, id), message[name]);
+        show(unanswered(answer) ? unreachableTemplate(retry) : nothing);
       };
       // The token may be what was missing (the service was down at start-up), so it is asked for first.
       const retry = () =>

@@ -27,48 +27,23 @@ export interface SetupRecord {
 export type SetupScreen = ScreenDef & { readonly Setup: SetupRecord };
 
 const NO_SCHOOL = '0';
+const TO_SUBSCRIPTIONS = 'subscriptions-nav';
 
-type Panel = 'identify' | 'login' | 'signedout' | 'none';
+/** The panel an opening shows, by its element's id; 'none' shows none. */
+type Panel = 'identify' | 'login' | 'setup-signedout' | 'none';
 
+/** The opening shown: its panels, and its handlers, given once. */
 interface SetupView {
   root: HTMLElement;
-  identify: HTMLFormElement;
-  login: HTMLFormElement;
-  signedout: HTMLElement;
-  loginValue: HTMLInputElement;
-  emailid: HTMLInputElement;
-  password: HTMLInputElement;
-  toSubscriptions: HTMLButtonElement;
-  bound: boolean;
-}
-
-/** The panel an opening asks for; `hasSchool` tells whether `Setup` still names a school. */
-function panelFor(type: string | undefined, hasSchool: boolean): Panel {
-  switch (type) {
-    case 'NOAUTH':
-      return 'identify';
-    case 'LOGIN':
-      return 'login';
-    case 'LOGGEDOUT':
-      // The service wants a new password, which only identifying again can bring.
-      return hasSchool ? 'identify' : 'signedout';
-    default:
-      return 'none';
-  }
+  show(panel: Panel): void;
+  bind(): void;
 }
 
 export function setupScreen(ctx: ScreenContext): SetupScreen {
   const note = ctx.PGproxy.navigator.notification;
-  const noop = (): void => {};
+  const tell = (message: string, title: string): Promise<void> =>
+    note.alert(message, () => {}, title, 'OK');
   let view: SetupView | null = null;
-
-  const showPanel = (v: SetupView, panel: Panel): void => {
-    v.identify.hidden = panel !== 'identify';
-    v.login.hidden = panel !== 'login';
-    v.signedout.hidden = panel !== 'signedout';
-  };
-
-  const refuse = (message: string): Promise<void> => note.alert(message, noop, 'Access', 'OK');
 
   /**
    * True when the service accepted; a refusal is told under "Access" with the reply's own
@@ -84,47 +59,9 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       return false;
     }
     if (!answer.ok && answer.reason === 'refused') {
-      await refuse(answer.error.trim() !== '' ? answer.error : TEXTS.somethingWrong);
+      await tell(answer.error.trim() !== '' ? answer.error : TEXTS.somethingWrong, 'Access');
     }
     return answer.ok;
-  };
-
-  const submitEmail = async (v: SetupView): Promise<void> => {
-    const address = v.loginValue.value;
-    const ok = await accepted('authorize', () =>
-      ctx.api.authorize({ email: address, schoolid: Setup.bussiness, channelid: Setup.channel }),
-    );
-    if (!ok) return;
-    // On a device this returns at once; the plain message box holds us until it is closed.
-    await note.alert(TEXTS.passwordSent(address), noop, 'Login', 'OK');
-    v.emailid.value = address;
-    v.password.value = '';
-    showPanel(v, 'login');
-    // The button that had the focus is hidden now; the next thing to do is the password.
-    v.password.focus();
-  };
-
-  const logmein = async (v: SetupView): Promise<void> => {
-    const address = v.emailid.value;
-    const password = v.password.value;
-    const school = Setup.bussiness;
-    const ok = await accepted('authenticate', () =>
-      ctx.api.authenticate({ email: address, password, schoolid: school }),
-    );
-    if (!ok) return;
-    try {
-      await ctx.store.set(
-        SIGN_IN_PREFIX + school,
-        JSON.stringify({ userid: address, pass: password }),
-      );
-    } catch {
-      // Telling the user "Login Valid" would send them to a toggle that asks them to sign in again.
-      ctx.log.log('the sign-in could not be saved');
-      await refuse(TEXTS.somethingWrong);
-      return;
-    }
-    await note.alert(TEXTS.loginValid, noop, 'Login', 'OK');
-    await ctx.nav.tapTab('subscriptions-nav');
   };
 
   /** A submit (tap or the keyboard's Go) queued as a tap on the form's button. */
@@ -140,17 +77,70 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     });
   };
 
-  const bindings = (): void => {
-    const v = view;
-    if (!v || v.bound) return;
-    v.bound = true;
-    onSubmit(v.identify, () => submitEmail(v));
-    onSubmit(v.login, () => logmein(v));
-    v.toSubscriptions.addEventListener(
-      'click',
-      ctx.queue.wrap(() => ctx.nav.tapTab('subscriptions-nav')),
-    );
-  };
+  function openView(root: HTMLElement): SetupView {
+    const identify = part<HTMLFormElement>(root, 'identify');
+    const login = part<HTMLFormElement>(root, 'login');
+    const panels = [identify, login, part(root, 'setup-signedout')];
+    const loginValue = part<HTMLInputElement>(root, 'login_value');
+    const emailid = part<HTMLInputElement>(root, 'emailid');
+    const password = part<HTMLInputElement>(root, 'password');
+    let bound = false;
+
+    const show = (panel: Panel): void => {
+      for (const element of panels) element.hidden = element.id !== panel;
+    };
+
+    const submitEmail = async (): Promise<void> => {
+      const address = loginValue.value;
+      const ok = await accepted('authorize', () =>
+        ctx.api.authorize({ email: address, schoolid: Setup.bussiness, channelid: Setup.channel }),
+      );
+      if (!ok) return;
+      // On a device this returns at once; the plain message box holds us until it is closed.
+      await tell('Password sent to email ' + address + ',please check and login', 'Login');
+      emailid.value = address;
+      password.value = '';
+      show('login');
+      // The button that had the focus is hidden now; the next thing to do is the password.
+      password.focus();
+    };
+
+    const logmein = async (): Promise<void> => {
+      const address = emailid.value;
+      const secret = password.value;
+      const school = Setup.bussiness;
+      const ok = await accepted('authenticate', () =>
+        ctx.api.authenticate({ email: address, password: secret, schoolid: school }),
+      );
+      if (!ok) return;
+      try {
+        await ctx.store.set(
+          SIGN_IN_PREFIX + school,
+          JSON.stringify({ userid: address, pass: secret }),
+        );
+      } catch {
+        // Telling the user "Login Valid" would send them to a toggle that asks them to sign in again.
+        ctx.log.log('the sign-in could not be saved');
+        await tell(TEXTS.somethingWrong, 'Access');
+        return;
+      }
+      await tell('Login Valid, please search and add the channel again', 'Login');
+      await ctx.nav.tapTab(TO_SUBSCRIPTIONS);
+    };
+
+    const bind = (): void => {
+      if (bound) return;
+      bound = true;
+      onSubmit(identify, submitEmail);
+      onSubmit(login, logmein);
+      part(root, 'setup-to-subscriptions').addEventListener(
+        'click',
+        ctx.queue.wrap(() => ctx.nav.tapTab(TO_SUBSCRIPTIONS)),
+      );
+    };
+
+    return { root, show, bind };
+  }
 
   const Setup: SetupRecord = {
     bussiness: NO_SCHOOL,
@@ -162,15 +152,27 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
         // Without a token the requests send nothing; the screen must still be usable once one exists.
         ctx.log.log('token check failed');
       }
-      bindings();
+      view?.bind();
     },
   };
 
+  /** Takes what the opening passes and tells the panel it asks for. */
   const readParams = (params: ScreenParams): Panel => {
     if (params.bussiness !== undefined) Setup.bussiness = params.bussiness;
     if (params.channel !== undefined) Setup.channel = params.channel;
-    const hasSchool = Setup.bussiness !== NO_SCHOOL && Setup.bussiness !== '';
-    return panelFor(params.type, hasSchool);
+    switch (params.type) {
+      case 'NOAUTH':
+        return 'identify';
+      case 'LOGIN':
+        return 'login';
+      case 'LOGGEDOUT':
+        // The service wants a new password, which only identifying again can bring.
+        return Setup.bussiness !== NO_SCHOOL && Setup.bussiness !== ''
+          ? 'identify'
+          : 'setup-signedout';
+      default:
+        return 'none';
+    }
   };
 
   return {
@@ -179,22 +181,12 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     Setup,
     create() {
       const root = screenRoot(ctx.win.document, layoutTemplate());
-      view = {
-        root,
-        identify: part<HTMLFormElement>(root, 'identify'),
-        login: part<HTMLFormElement>(root, 'login'),
-        signedout: part(root, 'setup-signedout'),
-        loginValue: part<HTMLInputElement>(root, 'login_value'),
-        emailid: part<HTMLInputElement>(root, 'emailid'),
-        password: part<HTMLInputElement>(root, 'password'),
-        toSubscriptions: part<HTMLButtonElement>(root, 'setup-to-subscriptions'),
-        bound: false,
-      };
+      view = openView(root);
       return root;
     },
     async beforeShow(root, params) {
       const panel = readParams(params);
-      if (view?.root === root) showPanel(view, panel);
+      if (view?.root === root) view.show(panel);
       await Setup.init();
     },
   };

@@ -12,12 +12,12 @@ import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';
 import { unreachableTemplate } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
-import { isOne, type SchoolList, type Suggestion } from '../service/schools';
+import type { SchoolList, Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
 import { createSlides } from './slides';
 import {
-  IMAGES,
-  TEXTS,
+  TAB_ACTIVE_ICON,
+  TAB_IDLE_ICON,
   channelListTemplate,
   channelNoticeTemplate,
   mySubTemplate,
@@ -48,21 +48,13 @@ export type SubscriptionsScreen = ScreenDef & { readonly Subs: SubsRecord };
 const SLIDE_MS = 500;
 const BLOCKS = '.feed-listview-dd';
 
+/** What the record and the screen's hooks ask of the opening shown. */
 interface SubsView {
   root: HTMLElement;
-  myTab: HTMLElement;
-  addTab: HTMLElement;
-  myContainer: HTMLElement;
-  addContainer: HTMLElement;
-  search: HTMLInputElement;
-  /** Where the Add tab says that the school list could not be loaded. */
-  searchNotice: HTMLElement;
-  details: HTMLElement;
-  addList: HTMLElement;
-  /** The school list of this opening got no usable reply. */
-  schoolsMissing: boolean;
-  /** The user's latest input on this screen was a finger or a mouse, not a key. */
-  pointing: boolean;
+  loadSubscribed(from: 'opening' | 'tap'): Promise<boolean>;
+  busslist(): Promise<void>;
+  bindings(): void;
+  listen(): void;
 }
 
 /**
@@ -71,15 +63,18 @@ interface SubsView {
  * re-render that could keep a stale icon or an old listener.
  */
 function renderFresh(container: HTMLElement, content: TemplateResult | TemplateResult[]): void {
-  const fragment = container.ownerDocument.createDocumentFragment();
+  container.replaceChildren(fragmentOf(container.ownerDocument, content));
+}
+
+/** The content made into elements of their own, outside any document tree. */
+function fragmentOf(doc: Document, content: TemplateResult | TemplateResult[]): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
   render(content, fragment);
-  container.replaceChildren(fragment);
+  return fragment;
 }
 
 export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   let view: SubsView | null = null;
-  const withToggle = new WeakSet<Element>();
-  const withAccordion = new WeakSet<Element>();
 
   const slides = createSlides({
     duration: SLIDE_MS,
@@ -91,78 +86,17 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     reducedMotion: () => ctx.win.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
   });
 
-  const blocks = (v: SubsView): HTMLElement[] => [...v.root.querySelectorAll<HTMLElement>(BLOCKS)];
-
-  const highlight = (v: SubsView, tapped: HTMLElement): void => {
-    for (const tab of [v.myTab, v.addTab]) {
-      const on = tab === tapped;
-      tab.classList.toggle('active-subscri-menu', on);
-      tab.setAttribute('aria-selected', String(on));
-      tab.tabIndex = on ? 0 : -1;
-      tab.querySelector('img')?.setAttribute('src', on ? IMAGES.tabActive : IMAGES.tabIdle);
-    }
-  };
-
-  const addTap = (v: SubsView): void => {
-    v.myContainer.hidden = true;
-    v.addContainer.hidden = false;
-    highlight(v, v.addTab);
-  };
-
-  /** Opens the channel block after the tapped block, closing any other; or closes it. */
-  const accordionTap = (v: SubsView, header: HTMLElement): void => {
-    const block = header.nextElementSibling;
-    if (!(block instanceof HTMLElement) || !block.matches(BLOCKS)) return;
-    if (slides.isOpen(block)) {
-      slides.up(block);
-      return;
-    }
-    for (const other of blocks(v)) slides.up(other);
-    slides.down(block);
-  };
-
-  // The keyboard reaches the block through the button in its heading, whose click comes here.
-  const giveAccordion = (v: SubsView, header: HTMLElement): void => {
-    if (withAccordion.has(header)) return;
-    withAccordion.add(header);
-    header.addEventListener(
-      'click',
-      ctx.queue.wrap(() => accordionTap(v, header)),
-    );
-  };
-
-  /**
-   * The tabs pattern: the arrow keys, Home and End move the focus along the tabs, and Enter or
-   * the space bar (the button's own click) chooses the focused one. Choosing is left to the
-   * user rather than following the focus, since choosing My Subscriptions may reload the list
-   * and closes every open block. Only the focus moves here, so nothing waits in the queue.
-   */
-  const tabKeys = (v: SubsView, event: KeyboardEvent): void => {
-    const tabs = [v.myTab, v.addTab];
-    const at = tabs.findIndex((t) => t === event.target);
-    if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
-    const last = tabs.length - 1;
-    const to: Record<string, number> = {
-      ArrowLeft: at === 0 ? last : at - 1,
-      ArrowRight: at === last ? 0 : at + 1,
-      Home: 0,
-      End: last,
-    };
-    const target = tabs[to[event.key] ?? -1];
-    if (!target) return;
-    event.preventDefault();
-    target.focus();
-  };
-
   const Subs: SubsRecord = {
     subchanged: false,
     init,
     servermodels: {
       subslist: async () => {
-        if (view) await loadSubscribed(view, 'opening');
+        await view?.loadSubscribed('opening');
       },
-      busslist,
-      bindings,
+      busslist: async () => {
+        await view?.busslist();
+      },
+      bindings: () => view?.bindings(),
     },
     servers: ctx.subsServers,
   };
@@ -182,140 +116,219 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   });
   const runToggle = ctx.queue.wrap(toggle);
 
-  function bindings(): void {
-    if (!view) return;
-    for (const el of view.root.querySelectorAll<HTMLElement>('.subscri-time')) {
-      if (withToggle.has(el)) continue;
-      withToggle.add(el);
-      el.addEventListener('click', (event) => {
-        // A tap on a toggle is not a tap on the block that holds it.
-        event.stopPropagation();
-        runToggle(el);
-      });
-    }
-  }
-
-  /**
-   * Loads and shows the subscribed list; false when no list came (no reply, a
-   * refusal or a reply that is not a list), which must not look like an empty
-   * list. Then the notice stands in its place, with a retry that repeats what
-   * failed: the opening's load, or the reload of a My Subscriptions tap.
-   */
-  async function loadSubscribed(v: SubsView, from: 'opening' | 'tap'): Promise<boolean> {
-    const answer = await ctx.api.subscribed();
-    if (!answer.ok) {
-      const again = async (): Promise<void> => {
-        const loaded = from === 'tap' ? await myTap(v) : await loadSubscribed(v, 'opening');
-        // One retry brings the whole screen back when the school list failed with it.
-        if (loaded && v.schoolsMissing) await busslist();
-      };
-      renderFresh(v.myContainer, unreachableTemplate(retrying(again)));
-      return false;
-    }
-    const schools = answer.value;
-    renderFresh(v.myContainer, mySubTemplate(schools));
-    for (const block of blocks(v)) slides.up(block);
-    for (const header of v.myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {
-      giveAccordion(v, header);
-    }
-    giveAccordion(v, v.details);
-    bindings();
-    if (schools.length === 0) addTap(v);
-    return true;
-  }
-
-  /** The My Subscriptions tap; true unless its reload was needed and got no list. */
-  async function myTap(v: SubsView): Promise<boolean> {
-    let loaded = true;
-    // A reload that gets no reply leaves the flag set, so the next tap tries again.
-    if (Subs.subchanged) {
-      loaded = await loadSubscribed(v, 'tap');
-      if (loaded) Subs.subchanged = false;
-    }
-    v.myContainer.hidden = false;
-    v.addContainer.hidden = true;
-    for (const block of blocks(v)) slides.up(block);
-    highlight(v, v.myTab);
-    return loaded;
-  }
-
-  /**
-   * Fills the Add tab's channel list with the school's channels and opens it.
-   * Without a list it opens on the notice instead: the details already name
-   * the new school, so the previous school's rows must not stay behind.
-   */
-  async function loadChannels(v: SubsView, id: string): Promise<void> {
-    const answer = await ctx.api.channels(id);
-    if (answer.ok) {
-      renderFresh(v.addList, channelListTemplate(answer.value, isOne));
-    } else {
-      renderFresh(
-        v.addList,
-        channelNoticeTemplate(unreachableTemplate(retrying(() => loadChannels(v, id)))),
-      );
-    }
-    slides.down(v.addList);
-    bindings();
-  }
-
-  async function chooseSchool(v: SubsView, list: SchoolList, chosen: Suggestion): Promise<void> {
-    for (const block of blocks(v)) slides.hideNow(block);
-    // By the suggestion's own id: two schools may share a name.
-    const row = list.idToRow.get(chosen.id);
-    if (!row) return;
-    renderFresh(v.details, schoolDetailsTemplate(row));
-    v.details.hidden = false;
-    await loadChannels(v, chosen.id);
-    // Off the search box, so the keyboard closes, and onto what was chosen, so a reader hears it.
-    // Focus moved on from a text field shows its ring whatever chose; after a tap the ring
-    // would only frame a heading nobody is typing to, so it is kept for the keyboard's way.
-    const heading = v.details.querySelector<HTMLElement>('.subscri-school-heading');
-    if (heading) {
-      heading.tabIndex = -1;
-      if (v.pointing) {
-        heading.dataset.pointed = '';
-        heading.addEventListener('blur', () => delete heading.dataset.pointed, { once: true });
-      }
-      heading.focus();
-    } else {
-      v.search.blur();
-    }
-  }
-
-  async function busslist(): Promise<void> {
-    const v = view;
-    if (!v) return;
-    const answer = await ctx.api.schools();
-    v.schoolsMissing = !answer.ok;
-    if (!answer.ok) {
-      // The box stays a plain field; what is typed meanwhile is answered once the list comes.
-      renderFresh(v.searchNotice, unreachableTemplate(retrying(busslist)));
-      return;
-    }
-    v.searchNotice.replaceChildren();
-    const list = answer.value;
-    const doc = v.root.ownerDocument;
-    attachTypeahead<Suggestion>(v.search, {
-      records: list.suggestions,
-      value: (s) => s.value,
-      layout(s, mark) {
-        const fragment = doc.createDocumentFragment();
-        render(suggestionTemplate(mark(s.value), s.locality, s.city), fragment);
-        return fragment;
-      },
-      noMatch: TEXTS.noSchool,
-      minLength: 1,
-      limit: 8,
-      hint: true,
-      highlight: true,
-      select: ctx.queue.wrap((chosen: Suggestion) => chooseSchool(v, list, chosen)),
-    });
-  }
+  /** A click listener, each click run as one event of the app. */
+  const onClick = (element: HTMLElement, handler: () => void | Promise<void>): void =>
+    element.addEventListener('click', ctx.queue.wrap(handler));
 
   async function init(): Promise<void> {
     await ctx.api.tokenCheck('silent');
-    if (view) await loadSubscribed(view, 'opening');
-    await busslist();
+    await view?.loadSubscribed('opening');
+    await view?.busslist();
+  }
+
+  /**
+   * One opening: its parts and everything it built. Its operations act on its own
+   * elements, so a reply that comes after the screen was left changes nothing shown.
+   */
+  function openView(root: HTMLElement): SubsView {
+    const myTab = part(root, 'my-subscri');
+    const addTab = part(root, 'add-subscri');
+    const tabs = [myTab, addTab];
+    const myContainer = part(root, 'my-subscri-container');
+    const addContainer = part(root, 'add-subscri-container');
+    const search = part<HTMLInputElement>(root, 'inputValidation');
+    /** Where the Add tab says that the school list could not be loaded. */
+    const searchNotice = part(root, 'add-subscri-notice');
+    const details = part(root, 'schooldetails');
+    const addList = part(root, 'add-subscri-list');
+    const withToggle = new WeakSet<Element>();
+    /** The school list of this opening got no usable reply. */
+    let schoolsMissing = false;
+    /** The user's latest input on this screen was a finger or a mouse, not a key. */
+    let pointing = false;
+
+    const blocks = (): HTMLElement[] => [...root.querySelectorAll<HTMLElement>(BLOCKS)];
+    const closeAll = (): void => {
+      for (const block of blocks()) slides.up(block);
+    };
+
+    /** Shows the tab's panel, hides the other's, and moves the mark to the tab. */
+    const showTab = (chosen: HTMLElement): void => {
+      myContainer.hidden = chosen !== myTab;
+      addContainer.hidden = chosen !== addTab;
+      for (const tab of tabs) {
+        const on = tab === chosen;
+        tab.classList.toggle('active-subscri-menu', on);
+        tab.setAttribute('aria-selected', String(on));
+        tab.tabIndex = on ? 0 : -1;
+        tab.querySelector('img')?.setAttribute('src', on ? TAB_ACTIVE_ICON : TAB_IDLE_ICON);
+      }
+    };
+
+    /** Opens the channel block after the tapped block, closing any other; or closes it. */
+    const accordionTap = (header: HTMLElement): void => {
+      const block = header.nextElementSibling;
+      if (!(block instanceof HTMLElement) || !block.matches(BLOCKS)) return;
+      if (slides.isOpen(block)) {
+        slides.up(block);
+        return;
+      }
+      closeAll();
+      slides.down(block);
+    };
+
+    // The keyboard reaches the block through the button in its heading, whose click comes here.
+    const giveAccordion = (header: HTMLElement): void =>
+      onClick(header, () => accordionTap(header));
+
+    /**
+     * The tabs pattern: the arrow keys, Home and End move the focus along the tabs, and Enter or
+     * the space bar (the button's own click) chooses the focused one. Choosing is left to the
+     * user rather than following the focus, since choosing My Subscriptions may reload the list
+     * and closes every open block. Only the focus moves here, so nothing waits in the queue.
+     */
+    const tabKeys = (event: KeyboardEvent): void => {
+      const at = tabs.findIndex((t) => t === event.target);
+      if (at < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+      // Of two tabs, either arrow leads to the other one.
+      const to: Record<string, number> = { ArrowLeft: 1 - at, ArrowRight: 1 - at, Home: 0, End: 1 };
+      const target = tabs[to[event.key] ?? -1];
+      if (!target) return;
+      event.preventDefault();
+      target.focus();
+    };
+
+    function bindings(): void {
+      for (const el of root.querySelectorAll<HTMLElement>('.subscri-time')) {
+        if (withToggle.has(el)) continue;
+        withToggle.add(el);
+        el.addEventListener('click', (event) => {
+          // A tap on a toggle is not a tap on the block that holds it.
+          event.stopPropagation();
+          runToggle(el);
+        });
+      }
+    }
+
+    /**
+     * Loads and shows the subscribed list; false when no list came (no reply, a
+     * refusal or a reply that is not a list), which must not look like an empty
+     * list. Then the notice stands in its place, with a retry that repeats what
+     * failed: the opening's load, or the reload of a My Subscriptions tap.
+     */
+    async function loadSubscribed(from: 'opening' | 'tap'): Promise<boolean> {
+      const answer = await ctx.api.subscribed();
+      if (!answer.ok) {
+        const again = async (): Promise<void> => {
+          const loaded = from === 'tap' ? await myTap() : await loadSubscribed('opening');
+          // One retry brings the whole screen back when the school list failed with it.
+          if (loaded && schoolsMissing) await busslist();
+        };
+        renderFresh(myContainer, unreachableTemplate(retrying(again)));
+        return false;
+      }
+      const schools = answer.value;
+      renderFresh(myContainer, mySubTemplate(schools));
+      closeAll();
+      // Fresh blocks each time; the school details block has its handler from the start.
+      for (const header of myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {
+        giveAccordion(header);
+      }
+      bindings();
+      if (schools.length === 0) showTab(addTab);
+      return true;
+    }
+
+    /** The My Subscriptions tap; true unless its reload was needed and got no list. */
+    async function myTap(): Promise<boolean> {
+      let loaded = true;
+      // A reload that gets no reply leaves the flag set, so the next tap tries again.
+      if (Subs.subchanged) {
+        loaded = await loadSubscribed('tap');
+        if (loaded) Subs.subchanged = false;
+      }
+      showTab(myTab);
+      closeAll();
+      return loaded;
+    }
+
+    /**
+     * Fills the Add tab's channel list with the school's channels and opens it.
+     * Without a list it opens on the notice instead: the details already name
+     * the new school, so the previous school's rows must not stay behind.
+     */
+    async function loadChannels(id: string): Promise<void> {
+      const answer = await ctx.api.channels(id);
+      renderFresh(
+        addList,
+        answer.ok
+          ? channelListTemplate(answer.value)
+          : channelNoticeTemplate(unreachableTemplate(retrying(() => loadChannels(id)))),
+      );
+      slides.down(addList);
+      bindings();
+    }
+
+    async function chooseSchool(list: SchoolList, chosen: Suggestion): Promise<void> {
+      for (const block of blocks()) slides.hideNow(block);
+      // By the suggestion's own id: two schools may share a name.
+      const row = list.idToRow.get(chosen.id);
+      if (!row) return;
+      renderFresh(details, schoolDetailsTemplate(row));
+      details.hidden = false;
+      await loadChannels(chosen.id);
+      // Off the search box, so the keyboard closes, and onto what was chosen, so a reader hears it.
+      // Focus moved on from a text field shows its ring whatever chose; after a tap the ring
+      // would only frame a heading nobody is typing to, so it is kept for the keyboard's way.
+      const heading = details.querySelector<HTMLElement>('.subscri-school-heading');
+      if (heading) {
+        heading.tabIndex = -1;
+        if (pointing) {
+          heading.dataset.pointed = '';
+          heading.addEventListener('blur', () => delete heading.dataset.pointed, { once: true });
+        }
+        heading.focus();
+      } else {
+        search.blur();
+      }
+    }
+
+    async function busslist(): Promise<void> {
+      const answer = await ctx.api.schools();
+      schoolsMissing = !answer.ok;
+      if (!answer.ok) {
+        // The box stays a plain field; what is typed meanwhile is answered once the list comes.
+        renderFresh(searchNotice, unreachableTemplate(retrying(busslist)));
+        return;
+      }
+      searchNotice.replaceChildren();
+      const list = answer.value;
+      // The limit of 8 suggestions, the hint and the highlight are the box's own defaults.
+      attachTypeahead<Suggestion>(search, {
+        records: list.suggestions,
+        value: (s) => s.value,
+        layout: (s, mark) =>
+          fragmentOf(root.ownerDocument, suggestionTemplate(mark(s.value), s.locality, s.city)),
+        noMatch: 'Unable to find any Schools',
+        select: ctx.queue.wrap((chosen: Suggestion) => chooseSchool(list, chosen)),
+      });
+    }
+
+    /** The opening's own handlers, given once it is in the document. */
+    function listen(): void {
+      root.addEventListener('pointerdown', () => (pointing = true), true);
+      root.addEventListener('keydown', () => (pointing = false), true);
+      onClick(addTab, () => showTab(addTab));
+      onClick(myTab, async () => {
+        await myTap();
+      });
+      // Here, not after a loaded list, so a failed list load cannot leave it dead.
+      giveAccordion(details);
+      myTab.parentElement?.addEventListener('keydown', tabKeys);
+    }
+
+    showTab(myTab);
+    return { root, loadSubscribed, busslist, bindings, listen };
   }
 
   return {
@@ -324,41 +337,12 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     Subs,
     create() {
       const root = screenRoot(ctx.win.document, screenTemplate());
-      const v: SubsView = {
-        root,
-        myTab: part(root, 'my-subscri'),
-        addTab: part(root, 'add-subscri'),
-        myContainer: part(root, 'my-subscri-container'),
-        addContainer: part(root, 'add-subscri-container'),
-        search: part(root, 'inputValidation'),
-        searchNotice: part(root, 'add-subscri-notice'),
-        details: part(root, 'schooldetails'),
-        addList: part(root, 'add-subscri-list'),
-        schoolsMissing: false,
-        pointing: false,
-      };
-      root.addEventListener('pointerdown', () => (v.pointing = true), true);
-      root.addEventListener('keydown', () => (v.pointing = false), true);
-      view = v;
+      view = openView(root);
       return root;
     },
     built(root) {
       ctx.nav.setBackVisible(false);
-      const v = view;
-      if (!v || v.root !== root) return;
-      v.addTab.addEventListener(
-        'click',
-        ctx.queue.wrap(() => addTap(v)),
-      );
-      v.myTab.addEventListener(
-        'click',
-        ctx.queue.wrap(async () => {
-          await myTap(v);
-        }),
-      );
-      // Also here, not only after a loaded list, so a failed list load cannot leave it dead.
-      giveAccordion(v, v.details);
-      v.myTab.parentElement?.addEventListener('keydown', (event) => tabKeys(v, event));
+      if (view?.root === root) view.listen();
     },
     beforeShow: () => init(),
   };

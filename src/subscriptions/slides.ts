@@ -55,20 +55,26 @@ export function createSlides(options: {
     options.onChange?.(block, open);
   };
 
-  /** Runs one slide, or its fade; resolves when it has ended or been cut short. */
+  /**
+   * Runs one slide of a shown block between no height and its own, or its fade, with what
+   * overflows clipped meanwhile; resolves when it has ended or been cut short. A closing slide
+   * holds the block at zero height until it is hidden, so it never flashes back at full height.
+   */
   const play = async (
     block: HTMLElement,
     state: BlockState,
-    frames: Keyframe[],
-    fade: Keyframe[],
-    fill: FillMode,
+    opening: boolean,
   ): Promise<Animation | null> => {
     if (typeof block.animate !== 'function') return null;
     const still = options.reducedMotion?.() === true;
-    const animation = block.animate(still ? fade : frames, {
+    const height = opening ? block.scrollHeight : block.offsetHeight;
+    const shut = still ? { opacity: 0 } : { height: '0px' };
+    const full = still ? { opacity: 1 } : { height: `${height}px` };
+    block.style.overflow = 'hidden';
+    const animation = block.animate(opening ? [shut, full] : [full, shut], {
       duration: still ? FADE_MS : options.duration,
       easing: 'ease-in-out',
-      fill,
+      fill: opening ? 'none' : 'forwards',
     });
     state.running = animation;
     try {
@@ -77,6 +83,7 @@ export function createSlides(options: {
       // Cancelled by hideNow, which has already put the block into its final state.
     } finally {
       state.running = null;
+      block.style.overflow = '';
     }
     return animation;
   };
@@ -85,23 +92,13 @@ export function createSlides(options: {
     if (!block.hidden) return;
     setOpen(block, state, true);
     block.hidden = false;
-    const height = block.scrollHeight;
-    block.style.overflow = 'hidden';
-    const frames = [{ height: '0px' }, { height: `${height}px` }];
-    await play(block, state, frames, [{ opacity: 0 }, { opacity: 1 }], 'none');
-    block.style.overflow = '';
+    await play(block, state, true);
   };
 
   const slideUp = async (block: HTMLElement, state: BlockState): Promise<void> => {
     if (!block.hidden) {
-      const height = block.offsetHeight;
-      block.style.overflow = 'hidden';
-      // Held at zero height until hidden, so the block never flashes back at full height.
-      const frames = [{ height: `${height}px` }, { height: '0px' }];
-      const fade = [{ opacity: 1 }, { opacity: 0 }];
-      const animation = await play(block, state, frames, fade, 'forwards');
+      const animation = await play(block, state, false);
       block.hidden = true;
-      block.style.overflow = '';
       animation?.cancel();
     }
     setOpen(block, state, false);

@@ -1,86 +1,44 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
-import type { ChannelRow, SchoolRecord, SchoolRow } from '../service/schools';
+import { isOne, type ChannelRow, type SchoolRecord, type SchoolRow } from '../service/schools';
 
-/** The exact texts of the Subscriptions screen. */
-export const TEXTS = {
-  heading: 'Subscriptions',
-  searchLabel: 'Find a school',
-  privateChannel: 'Private',
-  myTab: 'My Subscriptions',
-  addTab: 'Add Subscriptions',
-  searchPlaceholder: 'Search for School',
-  noSchool: 'Unable to find any Schools',
-  removed: 'Channel Subscription Removed.',
-  removeFailed: 'Something Went Wrong, Try Again later.',
-  added: 'Channel Added',
-  addFailed: 'Something Went Wrong, Try Again Later.',
-  unreachable: `${UNREACHABLE_HEADING}. ${RETRY_LABEL}.`,
-  loginMessage: 'Please login',
-  loginTitle: 'Login',
-  noAccessMessage: 'Sorry You do not have access to this channel',
-  noAccessTitle: 'Private Channel',
-  button: 'OK',
-} as const;
-
-export const IMAGES = {
-  subscribed: 'images/news_orange.png',
-  notSubscribed: 'images/news_grey.png',
-  tabActive: 'images/sub_white.png',
-  tabIdle: 'images/sub_grey.png',
-  school: 'images/school.png',
-  announcement: 'images/anouncements.png',
-  lock: 'images/Crystal_Clear_action_lock.png',
-} as const;
+// The pictures the screen and the toggle change after building: a toggle's icon is its state.
+export const SUBSCRIBED_ICON = 'images/news_orange.png';
+export const UNSUBSCRIBED_ICON = 'images/news_grey.png';
+export const TAB_ACTIVE_ICON = 'images/sub_white.png';
+export const TAB_IDLE_ICON = 'images/sub_grey.png';
+const ANNOUNCEMENT_ICON = 'images/anouncements.png';
+const LOCK_ICON = 'images/Crystal_Clear_action_lock.png';
 
 /**
- * A channel row's toggle: what it shows, and the three values it carries for the
- * toggle operation, fixed when its row is made.
+ * One of the two tabs, without its state: the screen's highlight gives the tab its mark, its
+ * icon and its place in the tab order as soon as the screen is made.
  */
-export interface ToggleValues {
-  channelid: string;
-  chlprivate: string;
-  bussid: string;
-  channelname: string;
-  subscribed: boolean;
-}
-
-/** One of the two tabs; only the highlighted one is in the tab order, the arrows reach the other. */
-const tab = (id: string, label: string, active: boolean, panel: string): TemplateResult =>
+const tab = (id: string, label: string): TemplateResult =>
   html`<button
     id=${id}
     type="button"
     role="tab"
-    class=${active ? 'subscri-tab active-subscri-menu' : 'subscri-tab'}
-    aria-selected=${String(active)}
-    aria-controls=${panel}
-    tabindex=${active ? '0' : '-1'}
+    class="subscri-tab"
+    aria-controls=${`${id}-container`}
   >
-    <img
-      class="subscri-tab-icon"
-      src=${active ? IMAGES.tabActive : IMAGES.tabIdle}
-      alt=""
-      width="20"
-      height="20"
-    /><span>${label}</span>
+    <img class="subscri-tab-icon" alt="" width="20" height="20" /><span>${label}</span>
   </button>`;
 
 /** The screen as each opening builds it: My Subscriptions shown, the Add tab empty and hidden. */
 export const screenTemplate = (): TemplateResult => html`
-  <h1 class="visually-hidden">${TEXTS.heading}</h1>
-  <div class="subscri-tabs" role="tablist" aria-label=${TEXTS.heading}>
-    ${tab('my-subscri', TEXTS.myTab, true, 'my-subscri-container')}
-    ${tab('add-subscri', TEXTS.addTab, false, 'add-subscri-container')}
+  <h1 class="visually-hidden">Subscriptions</h1>
+  <div class="subscri-tabs" role="tablist" aria-label="Subscriptions">
+    ${tab('my-subscri', 'My Subscriptions')} ${tab('add-subscri', 'Add Subscriptions')}
   </div>
   <div id="my-subscri-container" role="tabpanel" aria-labelledby="my-subscri"></div>
   <div id="add-subscri-container" role="tabpanel" aria-labelledby="add-subscri" hidden>
     <div class="subscri-search">
-      <label class="subscri-search-label" for="inputValidation">${TEXTS.searchLabel}</label>
+      <label class="subscri-search-label" for="inputValidation">Find a school</label>
       <input
         id="inputValidation"
         class="subscri-search-input"
         type="text"
-        placeholder=${TEXTS.searchPlaceholder}
+        placeholder="Search for School"
         autocomplete="off"
         autocapitalize="words"
         spellcheck="false"
@@ -99,13 +57,8 @@ export const screenTemplate = (): TemplateResult => html`
  * below, so a reader hears the school named, and the keyboard reaches the block; a tap anywhere
  * on the block does the same. The picture only repeats that it is a school.
  */
-export const schoolTemplate = (
-  name: string,
-  area: string,
-  city: string,
-  channels?: string,
-): TemplateResult =>
-  html`<img class="subscri-school-logo" src=${IMAGES.school} alt="" width="48" height="48" />
+const schoolTemplate = (name: string, area: string, city: string, channels?: string) =>
+  html`<img class="subscri-school-logo" src="images/school.png" alt="" width="48" height="48" />
     <div class="subscri-school-text">
       <h2 class="subscri-school-heading">
         <button
@@ -121,74 +74,77 @@ export const schoolTemplate = (
       <span class="subscri-school-place">${city}</span>
     </div>`;
 
-export const toggleTemplate = (values: ToggleValues): TemplateResult =>
-  html`<button
-    type="button"
-    class="subscri-time"
-    data-channelid=${values.channelid}
-    data-chlprivate=${values.chlprivate}
-    data-bussid=${values.bussid}
-    aria-label=${`Subscribe to ${values.channelname}`}
-    aria-pressed=${String(values.subscribed)}
-  >
-    <img
-      src=${values.subscribed ? IMAGES.subscribed : IMAGES.notSubscribed}
-      alt=""
-      width="32"
-      height="32"
-    />
-  </button>`;
-
-const channelRowTemplate = (icon: string, values: ToggleValues): TemplateResult =>
+/**
+ * A channel row with its toggle, which carries the three values the toggle operation sends,
+ * fixed when the row is made.
+ */
+const channelRowTemplate = (
+  icon: string,
+  channelname: string,
+  channelid: string,
+  chlprivate: string,
+  bussid: string,
+  subscribed: boolean,
+) =>
   html`<li class="subscri-channel">
     <img
       class="subscri-channel-icon"
       src=${icon}
-      alt=${icon === IMAGES.lock ? TEXTS.privateChannel : ''}
+      alt=${icon === LOCK_ICON ? 'Private' : ''}
       width="28"
       height="28"
     />
-    <span class="subscri-channel-name">${values.channelname}</span>
-    ${toggleTemplate(values)}
+    <span class="subscri-channel-name">${channelname}</span>
+    <button
+      type="button"
+      class="subscri-time"
+      data-channelid=${channelid}
+      data-chlprivate=${chlprivate}
+      data-bussid=${bussid}
+      aria-label=${`Subscribe to ${channelname}`}
+      aria-pressed=${String(subscribed)}
+    >
+      <img src=${subscribed ? SUBSCRIBED_ICON : UNSUBSCRIBED_ICON} alt="" width="32" height="32" />
+    </button>
   </li>`;
 
-/** The subscribed list: each school block followed by its closed channel block. */
+/** A school block followed by its closed channel block. */
+const schoolBlockTemplate = (school: SchoolRecord): TemplateResult =>
+  html`<div class="feed-listview subscri-school">
+      ${schoolTemplate(school.name, school.area, school.city)}
+    </div>
+    <ul class="feed-listview-dd" hidden>
+      ${school.channel.map((channel) =>
+        // Every subscribed channel shows the announcement icon, private ones included.
+        channelRowTemplate(
+          ANNOUNCEMENT_ICON,
+          channel.channel_name,
+          channel.channel_id,
+          channel.is_private,
+          channel.business_id,
+          true,
+        ),
+      )}
+    </ul>`;
+
+/** The subscribed list, school by school. */
 export const mySubTemplate = (schools: readonly SchoolRecord[]): TemplateResult[] =>
-  schools.map(
-    (school) =>
-      html`<div class="feed-listview subscri-school">
-          ${schoolTemplate(school.name, school.area, school.city)}
-        </div>
-        <ul class="feed-listview-dd" hidden>
-          ${school.channel.map((channel) =>
-            // Every subscribed channel shows the announcement icon, private ones included.
-            channelRowTemplate(IMAGES.announcement, {
-              channelid: channel.channel_id,
-              chlprivate: channel.is_private,
-              bussid: channel.business_id,
-              channelname: channel.channel_name,
-              subscribed: true,
-            }),
-          )}
-        </ul>`,
-  );
+  schools.map(schoolBlockTemplate);
 
 export const schoolDetailsTemplate = (row: SchoolRow): TemplateResult =>
   schoolTemplate(row.businessname, row.locality, row.city, 'add-subscri-list');
 
 /** The chosen school's channels, each with its own subscription state. */
-export const channelListTemplate = (
-  rows: readonly ChannelRow[],
-  isPrivate: (flag: string) => boolean,
-): TemplateResult[] =>
+export const channelListTemplate = (rows: readonly ChannelRow[]): TemplateResult[] =>
   rows.map((row) =>
-    channelRowTemplate(isPrivate(row.privatechl) ? IMAGES.lock : IMAGES.announcement, {
-      channelid: row.channelid,
-      chlprivate: row.privatechl,
-      bussid: row.businessid,
-      channelname: row.channelname,
-      subscribed: row.subscribed,
-    }),
+    channelRowTemplate(
+      isOne(row.privatechl) ? LOCK_ICON : ANNOUNCEMENT_ICON,
+      row.channelname,
+      row.channelid,
+      row.privatechl,
+      row.businessid,
+      row.subscribed,
+    ),
   );
 
 /** The channel list's one row when the school's channels could not be loaded. */

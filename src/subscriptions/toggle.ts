@@ -3,32 +3,22 @@
  * subscribes to one that is not, a private channel only with the school's
  * saved sign-in. The icon is the toggle's only state.
  */
+import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
 import { unanswered, type SignInFields } from '../service/api';
 import { SIGN_IN_PREFIX } from '../service/client';
 import { member } from '../service/reply';
 import { isOne } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
-import { IMAGES, TEXTS, type ToggleValues } from './templates';
+import { SUBSCRIBED_ICON, UNSUBSCRIBED_ICON } from './templates';
 
-/** The values a toggle carries, read back from its element. */
-type Carried = Pick<ToggleValues, 'channelid' | 'chlprivate' | 'bussid'>;
+const icon = (toggle: HTMLElement): HTMLImageElement | null => toggle.querySelector('img');
 
-function carriedValues(toggle: HTMLElement): Carried {
-  return {
-    channelid: toggle.dataset.channelid ?? '',
-    chlprivate: toggle.dataset.chlprivate ?? '',
-    bussid: toggle.dataset.bussid ?? '',
-  };
-}
-
-export function isSubscribed(toggle: HTMLElement): boolean {
-  return toggle.querySelector('img')?.getAttribute('src') === IMAGES.subscribed;
+function isSubscribed(toggle: HTMLElement): boolean {
+  return icon(toggle)?.getAttribute('src') === SUBSCRIBED_ICON;
 }
 
 function show(toggle: HTMLElement, subscribed: boolean): void {
-  toggle
-    .querySelector('img')
-    ?.setAttribute('src', subscribed ? IMAGES.subscribed : IMAGES.notSubscribed);
+  icon(toggle)?.setAttribute('src', subscribed ? SUBSCRIBED_ICON : UNSUBSCRIBED_ICON);
   toggle.setAttribute('aria-pressed', String(subscribed));
 }
 
@@ -37,6 +27,10 @@ export function createToggle(
   markChanged: () => void,
 ): (toggle: HTMLElement) => Promise<void> {
   const note = ctx.PGproxy.navigator.notification;
+  const raiseAlert = (message: string, title: string) => note.alert(message, () => {}, title, 'OK');
+  /** The Sign-in screen, told the school and channel of the toggle that led there. */
+  const toSignIn = (type: string, bussid: string, channelid: string) =>
+    ctx.nav.open('setup', { type, bussiness: bussid, channel: channelid });
 
   /** The school's saved sign-in, or null when none can be read from the store. */
   const savedSignIn = async (bussid: string): Promise<SignInFields | null> => {
@@ -61,83 +55,57 @@ export function createToggle(
   };
 
   /**
-   * A tap that got no reply must not look like one that missed. Offline, the transport has
-   * already said so in its alert; otherwise the service did not answer.
+   * Sends the change and tells its outcome. A tap that got no reply must not look like one
+   * that missed: offline, the transport has already said so in its alert; otherwise the
+   * toast says that the service did not answer, and nothing is claimed to have changed.
    */
-  const noReply = (): void => {
-    if (ctx.App.connected) note.toast(TEXTS.unreachable);
-  };
-
-  const unsubscribe = async (toggle: HTMLElement, carried: Carried): Promise<void> => {
-    const answer = await ctx.api.delChannel(carried.channelid);
-    // Without a reply nothing is known to have changed, so nothing is claimed.
-    if (unanswered(answer)) return noReply();
-    if (!answer.ok) {
-      note.toast(TEXTS.removeFailed);
-      return;
-    }
-    note.toast(TEXTS.removed);
-    show(toggle, false);
-  };
-
-  const subscribe = async (
+  const change = async (
     toggle: HTMLElement,
-    carried: Carried,
+    subscribing: boolean,
+    channelid: string,
+    bussid: string,
     signIn: SignInFields | null,
   ): Promise<void> => {
-    const answer = await ctx.api.addChannel(
-      { schooldid: carried.bussid, channelId: carried.channelid },
-      signIn,
-    );
-    if (unanswered(answer)) return noReply();
-    if (answer.ok) {
-      note.toast(TEXTS.added);
-      show(toggle, true);
-      return;
-    }
-    const authCode = answer.reason === 'refused' ? answer.authCode : '';
-    if (authCode === 'LOGGEDOUT') {
-      await note.alert(TEXTS.loginMessage, () => {}, TEXTS.loginTitle, TEXTS.button);
-      // Right after raising the alert, not on its dismissal. The school and channel go along
-      // so that the Sign-in screen can offer to identify again: only that brings a new password.
-      await ctx.nav.open('setup', {
-        type: 'LOGGEDOUT',
-        bussiness: carried.bussid,
-        channel: carried.channelid,
-      });
-    } else if (authCode === 'NOACCESS') {
-      await note.alert(TEXTS.noAccessMessage, () => {}, TEXTS.noAccessTitle, TEXTS.button);
+    const answer = subscribing
+      ? await ctx.api.addChannel({ schooldid: bussid, channelId: channelid }, signIn)
+      : await ctx.api.delChannel(channelid);
+    if (unanswered(answer)) {
+      if (ctx.App.connected) note.toast(`${UNREACHABLE_HEADING}. ${RETRY_LABEL}.`);
+    } else if (answer.ok) {
+      note.toast(subscribing ? 'Channel Added' : 'Channel Subscription Removed.');
+      show(toggle, subscribing);
+    } else if (!subscribing) {
+      note.toast('Something Went Wrong, Try Again later.');
     } else {
-      note.toast(TEXTS.addFailed);
+      const authCode = answer.reason === 'refused' ? answer.authCode : '';
+      if (authCode === 'LOGGEDOUT') {
+        await raiseAlert('Please login', 'Login');
+        // Right after raising the alert, not on its dismissal. The school and channel go along
+        // so that the Sign-in screen can offer to identify again: only that brings a new password.
+        await toSignIn('LOGGEDOUT', bussid, channelid);
+      } else if (authCode === 'NOACCESS') {
+        await raiseAlert('Sorry You do not have access to this channel', 'Private Channel');
+      } else {
+        note.toast('Something Went Wrong, Try Again Later.');
+      }
     }
   };
 
   return async (toggle) => {
-    const carried = carriedValues(toggle);
+    const { channelid = '', chlprivate = '', bussid = '' } = toggle.dataset;
     note.vibrate(15);
-    if (isSubscribed(toggle)) {
-      // Whatever the channel's private flag: no saved sign-in is looked at.
-      try {
-        await unsubscribe(toggle, carried);
-      } finally {
-        markChanged();
-      }
-      return;
-    }
+    const subscribing = !isSubscribed(toggle);
     let signIn: SignInFields | null = null;
-    if (isOne(carried.chlprivate)) {
-      signIn = await savedSignIn(carried.bussid);
+    // Unsubscribing looks at no saved sign-in, whatever the channel's private flag.
+    if (subscribing && isOne(chlprivate)) {
+      signIn = await savedSignIn(bussid);
       if (!signIn) {
-        await ctx.nav.open('setup', {
-          type: 'NOAUTH',
-          bussiness: carried.bussid,
-          channel: carried.channelid,
-        });
+        await toSignIn('NOAUTH', bussid, channelid);
         return;
       }
     }
     try {
-      await subscribe(toggle, carried, signIn);
+      await change(toggle, subscribing, channelid, bussid, signIn);
     } finally {
       markChanged();
     }
