@@ -1,4 +1,4 @@
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render } from '../platform/html';
 import { screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';

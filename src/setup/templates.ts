@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from '../platform/html';
 
 /** The exact texts of the Sign-in screen; the odd spacing and punctuation are the service's own. */
 export const TEXTS = {

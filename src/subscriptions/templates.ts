@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from '../platform/html';
 import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
 import type { ChannelRow, SchoolRecord, SchoolRow } from '../service/schools';
 
