@@ -230,8 +230,6 @@ function postgresProjects(): TestProjectInlineConfiguration[] {
   ];
 }
 
-const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url));
-
 // The test shell that lets browser tests play the device is compiled in only
 // when the build is made with `--mode test`; production builds never carry it.
 // Only the build for the native projects (`npm run cap:sync` sets APP_TARGET=device) carries
@@ -293,14 +291,6 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
-        // lit-html's production build, as the app ships it: the development build that the test
-        // run's conditions would pick announces itself in every test file.
-        resolve: {
-          alias: [
-            { find: /^lit-html$/, replacement: `${litHtml}/lit-html.js` },
-            { find: /^lit-html\/(.+)$/, replacement: `${litHtml}/$1` },
-          ],
-        },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -9,7 +9,7 @@
  * every selection, and the owner's `todate` always holds the selected day.
  * Rows are hidden with the `hidden` attribute.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from '../platform/html';
 import type { DetailsParams } from '../feed/details';
 import { asText } from '../service/reply';
 import {

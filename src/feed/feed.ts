@@ -1,4 +1,4 @@
-import { nothing, render, type TemplateResult } from 'lit-html';
+import { nothing, render, type TemplateResult } from '../platform/html';
 import { part } from '../platform/dom';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableTemplate } from '../platform/unreachable';

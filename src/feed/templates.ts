@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from '../platform/html';
 import type { MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 

@@ -1,4 +1,4 @@
-import { render } from 'lit-html';
+import { render } from './html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableTemplate } from './unreachable';
 

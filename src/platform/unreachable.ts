@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from './html';
 
 /**
  * What a screen shows in place of its data when its request got no usable

@@ -1,0 +1,225 @@
+/**
+ * The app's templates: `html` tagged templates, rendered into an element or a fragment.
+ *
+ * A template's static markup is parsed once, into a <template> element whose copies show each
+ * rendering; values never go through the HTML parser. A value is bound where it stands: between
+ * nodes it shows text (markup in it stays text), a node, another template, or a list of those;
+ * as a whole attribute value it sets the attribute, or removes it when it is `nothing`, null or
+ * undefined; as `@event=${listener}` it handles that event.
+ *
+ * Rendering a template again where the same template was rendered updates only the values that
+ * changed, in place, so the nodes keep their focus, scroll position, listeners and animations.
+ * Lists update item by item, by position.
+ */
+
+/** A value that shows nothing, and as an attribute's value removes the attribute. */
+export const nothing = Symbol('nothing');
+
+/** What `html` makes: a template's static strings and the values that go between them. */
+export class TemplateResult {
+  // Declared only: the constructor sets them, so the build needs no field definitions as well.
+  declare readonly strings: TemplateStringsArray;
+  declare readonly values: readonly unknown[];
+
+  constructor(strings: TemplateStringsArray, values: readonly unknown[]) {
+    this.strings = strings;
+    this.values = values;
+  }
+}
+
+export const html = (strings: TemplateStringsArray, ...values: unknown[]): TemplateResult =>
+  new TemplateResult(strings, values);
+
+/** Stands where a value goes in the markup that is parsed: an attribute's value, or a comment. */
+const MARKER = '$html-value$';
+
+/** Where one value goes: the node's position in a walk of the template, and the attribute's name. */
+interface Slot {
+  node: number;
+  /** None for a value between nodes; "@" and the event's name for a listener. */
+  attribute?: string;
+}
+
+interface Prepared {
+  content: DocumentFragment;
+  slots: Slot[];
+}
+
+/** Markup that ends inside a tag: after a "<" with no ">" after it but in a quoted value. */
+const IN_TAG = /<[a-z](?:[^>"']|"[^"]*"|'[^']*')*$/i;
+
+/** The elements and comments under `root`, in document order: the nodes that values go to. */
+function nodesOf(root: Node): Node[] {
+  const walk = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+  const nodes: Node[] = [];
+  while (walk.nextNode()) nodes.push(walk.currentNode);
+  return nodes;
+}
+
+/** Each template's strings array is the same object at every call, so it keys the parsed markup. */
+const preparedTemplates = new WeakMap<TemplateStringsArray, Prepared>();
+
+function prepare(strings: TemplateStringsArray): Prepared {
+  let markup = '';
+  strings.forEach((text, index) => {
+    markup += text;
+    // Inside a tag only an attribute's value can stand; anywhere else, a comment marks the place.
+    if (index < strings.length - 1) markup += IN_TAG.test(markup) ? MARKER : `<!--${MARKER}-->`;
+  });
+  // A value at the very end still needs a node after it to mark where it ends.
+  if (strings[strings.length - 1] === '') markup += '<!---->';
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const slots: Slot[] = [];
+  nodesOf(template.content).forEach((current, node) => {
+    if (current instanceof Element) {
+      for (const { name, value } of [...current.attributes]) {
+        if (value !== MARKER) continue;
+        slots.push({ node, attribute: name });
+        // The copies get the attribute with its value, and never the marker (an image's address).
+        current.removeAttribute(name);
+      }
+    } else if ((current as Comment).data === MARKER) slots.push({ node });
+  });
+  if (slots.length !== strings.length - 1) {
+    throw new Error(`A template value cannot be bound there: ${strings.join('${}')}`);
+  }
+  return { content: template.content, slots };
+}
+
+/** Where a template puts one of its values: it shows each value rendered there. */
+type Binding = (value: unknown) => void;
+
+function attributeBinding(element: Element, name: string): Binding {
+  // The copy starts without the attribute.
+  let shown: unknown = nothing;
+  return (value) => {
+    if (value === shown) return;
+    shown = value;
+    if (value === nothing || value == null) element.removeAttribute(name);
+    else element.setAttribute(name, String(value));
+  };
+}
+
+/** One listener stays on the element; a new function only replaces the one it calls. */
+function listenerBinding(element: Element, type: string): Binding {
+  let listener: EventListener | null = null;
+  element.addEventListener(type, (event) => listener?.call(element, event));
+  return (value) => {
+    listener = typeof value === 'function' ? (value as EventListener) : null;
+  };
+}
+
+const update = (bindings: readonly Binding[], values: readonly unknown[]): void =>
+  bindings.forEach((binding, index) => binding(values[index]));
+
+/** A copy of the template, with the bindings of its values, in order. */
+function instantiate(strings: TemplateStringsArray): [Binding[], DocumentFragment] {
+  let prepared = preparedTemplates.get(strings);
+  if (!prepared) preparedTemplates.set(strings, (prepared = prepare(strings)));
+  const fragment = document.importNode(prepared.content, true);
+  const nodes = nodesOf(fragment);
+  const bindings = prepared.slots.map(({ node, attribute }): Binding => {
+    const target = nodes[node]!;
+    if (attribute === undefined) return childBinding(target, target.nextSibling);
+    if (attribute.startsWith('@')) return listenerBinding(target as Element, attribute.slice(1));
+    return attributeBinding(target as Element, attribute);
+  });
+  return [bindings, fragment];
+}
+
+/** One item of a list: its binding, and the marker it ends at, after which the next one starts. */
+interface Item {
+  binding: Binding;
+  end: Node;
+}
+
+/**
+ * A value between nodes: what it shows stands after `start` and before `end`, both of which
+ * belong to what surrounds it and stay. `end` is null at the end of the parent.
+ */
+function childBinding(start: Node, end: Node | null): Binding {
+  // What the last value made here: a template's copy (its strings and bindings), a list's items,
+  // or the text or node shown.
+  let strings: TemplateStringsArray | null = null;
+  let bindings: Binding[] = [];
+  let items: Item[] | null = null;
+  let shown: unknown = null;
+
+  const insert = <T extends Node>(node: T): T => start.parentNode!.insertBefore(node, end);
+  const clear = (): void => {
+    removeBetween(start, end);
+    strings = items = shown = null;
+  };
+
+  return (value) => {
+    if (value instanceof TemplateResult) {
+      if (value.strings === strings) update(bindings, value.values);
+      else {
+        clear();
+        const [made, fragment] = instantiate(value.strings);
+        // Set before the copy is in the page, which then changes once.
+        update(made, value.values);
+        insert(fragment);
+        strings = value.strings;
+        bindings = made;
+      }
+    } else if (Array.isArray(value)) {
+      if (!items) {
+        clear();
+        items = [];
+      }
+      const list = items;
+      const kept = Math.min(list.length, value.length);
+      // The items beyond the new length, their end markers with them.
+      removeBetween(list[kept - 1]?.end ?? start, end);
+      list.length = kept;
+      value.forEach((item, index) => {
+        if (!list[index]) {
+          const itemEnd = insert(document.createComment(''));
+          list.push({
+            binding: childBinding(list[index - 1]?.end ?? start, itemEnd),
+            end: itemEnd,
+          });
+        }
+        list[index]!.binding(item);
+      });
+    } else if (value === nothing || value == null || value === '') clear();
+    else if (value instanceof Node) {
+      if (value !== shown) {
+        clear();
+        shown = insert(value);
+      }
+    } else {
+      const text = String(value);
+      if (typeof shown !== 'string') {
+        clear();
+        insert(document.createTextNode(text));
+      } else if (text !== shown) (start.nextSibling as Text).data = text;
+      shown = text;
+    }
+  };
+}
+
+function removeBetween(start: Node, end: Node | null): void {
+  for (let node = start.nextSibling; node && node !== end;) {
+    const next: ChildNode | null = node.nextSibling;
+    node.remove();
+    node = next;
+  }
+}
+
+const rendered = new WeakMap<Node, Binding>();
+
+/**
+ * Shows `value` in `container`, after what the container held before its first render, which
+ * stays. Later renders into the same container update what the earlier ones made.
+ */
+export function render(value: unknown, container: HTMLElement | DocumentFragment): void {
+  let binding = rendered.get(container);
+  if (!binding) {
+    binding = childBinding(container.appendChild(document.createComment('')), null);
+    rendered.set(container, binding);
+  }
+  binding(value);
+}
