@@ -7,7 +7,7 @@ import { unanswered } from '../service/api';
 import { longDateLabel } from '../service/dates';
 import type { MessageText } from '../service/messages';
 import type { ScreenContext } from '../shell/context';
-import './feed.css';
+import './details.css';
 
 /** The screen parameters with which a feed entry or a day list entry opens its message. */
 export type DetailsParams = {
