@@ -8,6 +8,8 @@ import { firstEntryLoads } from './startup';
 /** One entry of the manifest that `vite build --manifest` writes. */
 interface Chunk {
   file: string;
+  src?: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
@@ -21,8 +23,11 @@ export function gzipKB(dir: string, file: string): number {
   return gzipSync(readFileSync(join(dir, file))).length / 1024;
 }
 
-/** The entry chunk of index.html, every chunk it imports statically, and all their styles. */
-function startFiles(manifest: Record<string, Chunk>): Set<string> {
+/**
+ * What the start document loads before any script runs: the files it links (its module and its
+ * style sheets), every chunk the entry imports statically, and all their styles.
+ */
+function startFiles(dir: string, manifest: Record<string, Chunk>): Set<string> {
   const files = new Set<string>();
   const visit = (key: string): void => {
     const chunk = manifest[key];
@@ -33,6 +38,13 @@ function startFiles(manifest: Record<string, Chunk>): Set<string> {
   };
   visit('index.html');
   if (files.size === 0) throw new Error('the manifest names no entry for index.html');
+  // One style sheet for the whole app is linked by the document itself, not by the entry chunk.
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  for (const [, href] of page.matchAll(
+    /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\.?\/?([^"]+)"/g,
+  )) {
+    files.add(href!);
+  }
   return files;
 }
 
@@ -60,7 +72,7 @@ export async function size(env: BenchEnv): Promise<BenchResult> {
   const dir = await env.appBuild();
   const manifest = readManifest(dir);
   const all = allFiles(manifest);
-  const atStart = startFiles(manifest);
+  const atStart = startFiles(dir, manifest);
   const loaded = await firstEntryLoads(env);
   const loadedKB = sumKB(dir, loaded);
   const extra = [...loaded].filter((file) => !atStart.has(file));
@@ -68,10 +80,13 @@ export async function size(env: BenchEnv): Promise<BenchResult> {
   const deviceDir = await env.deviceBuild();
   const deviceManifest = readManifest(deviceDir);
   const deviceAll = allFiles(deviceManifest);
-  // File names carry their content's hash, which differs between the builds: compare sources.
-  const deviceOnly = Object.entries(deviceManifest)
-    .filter(([source]) => !(source in manifest))
-    .map(([, chunk]) => chunk.file);
+  // File names carry their content's hash, which differs between the builds: compare what each
+  // chunk was made from (its source module, or its name for a chunk of several).
+  const origin = (chunk: Chunk): string => chunk.src ?? chunk.name ?? chunk.file;
+  const browserOrigins = new Set(Object.values(manifest).map(origin));
+  const deviceOnly = Object.values(deviceManifest)
+    .filter((chunk) => !browserOrigins.has(origin(chunk)))
+    .map((chunk) => chunk.file);
 
   return {
     name: 'size',
@@ -84,7 +99,7 @@ export async function size(env: BenchEnv): Promise<BenchResult> {
         goal: { kind: 'max', value: 30, unit: 'KB' },
       },
       {
-        label: 'at start (entry chunk, its static imports, their CSS)',
+        label: 'at start (what the start document links, the static imports, their CSS)',
         value: sumKB(dir, atStart),
         unit: 'KB',
         goal: { kind: 'max', value: 20, unit: 'KB' },
