@@ -107,14 +107,6 @@ export async function readToken(store: SecretStore): Promise<string | null> {
   return plausibleToken(await store.get(TOKEN_KEY));
 }
 
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(body) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function createServers(deps: ClientDeps): Servers {
   const { http, store, proxy, log } = deps;
   const note = proxy.navigator.notification;
@@ -136,27 +128,26 @@ export function createServers(deps: ClientDeps): Servers {
       headers['Content-Type'] = FORM;
       body = encoded;
     }
+    // The log's words for a failure. It names the action alone: the query string carries the token.
+    let failure: string | undefined;
     let reply: unknown;
     try {
       const response = await http.send({ url, method, headers, body });
-      const parsed =
-        response.status >= 200 && response.status <= 299 ? parseJson(response.body) : null;
-      if (!parsed?.ok) {
-        note.activityStop();
-        deps.progress?.stop();
-        // The action alone: the address's query string carries the token.
-        log.log('request failed', address, 'status', response.status);
-        return 'failed';
+      // A body that is not JSON is told by its status, as a status outside 2xx is.
+      failure = `status ${response.status}`;
+      if (response.status >= 200 && response.status <= 299) {
+        reply = JSON.parse(response.body);
+        failure = undefined;
       }
-      reply = parsed.value;
     } catch (error) {
-      note.activityStop();
-      deps.progress?.stop();
-      log.log('request failed', address, error instanceof Error ? error.message : 'no reply');
-      return 'failed';
+      failure ??= error instanceof Error ? error.message : 'no reply';
     }
     note.activityStop();
     deps.progress?.stop();
+    if (failure !== undefined) {
+      log.log('request failed', address, failure);
+      return 'failed';
+    }
     await complete(reply);
     return 'answered';
   };
