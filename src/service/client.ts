@@ -2,7 +2,7 @@ import type { HttpClient } from '../platform/http';
 import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
 import { encodeParams, type ParamValue, type Params } from './encode';
-import { isTrue, member } from './reply';
+import { asText, isTrue, member } from './reply';
 
 export type Method = 'GET' | 'POST';
 /** Call data: the empty text or a record of fields. */
@@ -84,19 +84,16 @@ export function isUnknownToken(reply: unknown): boolean {
   return isTrue(member(reply, 'hasError')) && isTrue(member(reply, 'tokenUnknown'));
 }
 
-/** The longest access token the app keeps: the service issues far shorter ones. */
-const LONGEST_TOKEN = 512;
-
 /**
  * The issued key as a token worth keeping, or null: printable ASCII without spaces, at most 512
- * characters. The token is sent with every later request for the life of the installation, so a
- * key longer than the service's request limits allow would break the installation for good, and
- * a key of any other characters is none that the service issues.
+ * characters (the service issues far shorter ones). The token is sent with every later request
+ * for the life of the installation, so a key longer than the service's request limits allow
+ * would break the installation for good, and a key of any other characters is none that the
+ * service issues.
  */
 export function plausibleToken(key: unknown): string | null {
-  const text = typeof key === 'number' && Number.isFinite(key) ? String(key) : key;
-  if (typeof text !== 'string' || text.length > LONGEST_TOKEN) return null;
-  return /^[\x21-\x7e]+$/.test(text) ? text : null;
+  const text = asText(key);
+  return /^[\x21-\x7e]{1,512}$/.test(text) ? text : null;
 }
 
 /**
