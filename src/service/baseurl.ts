@@ -33,8 +33,8 @@ const defaultPath = '/api/';
 
 /** The setting as the build and the start-up accept it; throws ServiceAddressError otherwise. */
 export function checkServiceAddress(setting: string | undefined): ServiceAddress {
-  const value = setting?.trim() ?? '';
-  if (value === '') return { kind: 'path', path: defaultPath };
+  // No setting, or a blank one, means the default path.
+  const value = setting?.trim() || defaultPath;
   const refuse = (reason: string): never => {
     throw new ServiceAddressError(value, reason);
   };
