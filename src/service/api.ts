@@ -166,9 +166,7 @@ export function createApi(deps: ApiDeps): Api {
         subs,
         'channel/addchannel',
         'POST',
-        signIn
-          ? { userid: signIn.userid, password: signIn.pass, schooldid, channelId }
-          : { schooldid, channelId },
+        { ...(signIn && { userid: signIn.userid, password: signIn.pass }), schooldid, channelId },
         changed('channel/addchannel'),
       ),
     delChannel: (channelId) =>

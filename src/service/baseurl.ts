@@ -61,7 +61,7 @@ export function checkServiceAddress(setting: string | undefined): ServiceAddress
     return refuse('it is not a valid address');
   }
   // fetch refuses an address that carries credentials.
-  if (url.username !== '' || url.password !== '') refuse('it carries a user name or password');
+  if (url.username || url.password) refuse('it carries a user name or password');
   if (!url.pathname.endsWith(defaultPath)) refuse('its path does not end in /api/');
   return { kind: 'absolute', url: url.href };
 }

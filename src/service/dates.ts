@@ -82,10 +82,10 @@ function isoInstant(text: string): number | null {
   const part = (group: number): number => Number(iso[group] ?? 0);
   const month = part(2);
   const day = part(3);
-  if (month < 1 || month > 12 || part(4) > 23 || part(5) > 59 || part(6) > 59) return null;
-  if (part(9) > 23 || part(10) > 59) return null;
+  if (part(4) > 23 || part(5) > 59 || part(6) > 59 || part(9) > 23 || part(10) > 59) return null;
   const at = new Date(0);
   // setUTCFullYear keeps years below 100 as written, where Date.UTC would move them to 19xx.
+  // A month or day out of range rolls over into another, which the check below sees.
   at.setUTCFullYear(part(1), month - 1, day);
   if (at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) return null;
   at.setUTCHours(part(4), part(5), part(6), Number((iso[7] ?? '0').slice(0, 3).padEnd(3, '0')));
