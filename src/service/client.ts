@@ -137,6 +137,7 @@ export function createServers(deps: ClientDeps): Servers {
         failure = undefined;
       }
     } catch (error) {
+      // A body that did not parse keeps its status; a request without a reply tells why.
       failure ??= error instanceof Error ? error.message : 'no reply';
     }
     note.activityStop();

@@ -16,8 +16,9 @@ export type Params = { readonly [name: string]: ParamValue } | '';
 
 /**
  * Percent-encodes every UTF-8 byte outside the unreserved set (letters, digits and -_.!~*'()),
- * in upper-case hex: encodeURIComponent's own rules. It throws on a lone surrogate, which the
- * UTF-8 encoding writes as U+FFFD; with the u flag the class matches lone surrogates only.
+ * in upper-case hex, as encodeURIComponent does. That throws on a lone surrogate, which has no
+ * UTF-8 form: it travels as U+FFFD, the character UTF-8 encoders put in its place. With the u
+ * flag the class matches lone surrogates only, never half of a pair.
  */
 export function percentEncode(text: string): string {
   return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/gu, '\uFFFD'));
