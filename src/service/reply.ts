@@ -28,6 +28,7 @@ export function asList(value: unknown): readonly unknown[] {
 /** A member shown as text: texts as they are, numbers written out, anything else empty. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  // Number.isFinite, unlike isFinite, is false for anything that is not a number.
+  if (Number.isFinite(value)) return String(value);
   return '';
 }
