@@ -98,18 +98,17 @@ export interface ApiDeps {
   log: DiagnosticLog;
 }
 
-/** A reader's answer for a reply it cannot read. */
-const UNREADABLE = Symbol('unreadable');
-type Reader<T> = (reply: unknown) => T | typeof UNREADABLE;
+/** Reads a reply into a record; undefined, which no record is, for a reply it cannot read. */
+type Reader<T> = (reply: unknown) => T | undefined;
 
 const list =
   <T>(read: (rows: unknown[]) => T): Reader<T> =>
   (reply) =>
-    Array.isArray(reply) ? read(reply) : UNREADABLE;
+    Array.isArray(reply) ? read(reply) : undefined;
 const object =
   <T>(read: (reply: Readonly<Record<string, unknown>>) => T): Reader<T> =>
   (reply) =>
-    isObject(reply) ? read(reply) : UNREADABLE;
+    isObject(reply) ? read(reply) : undefined;
 const accepted = object(() => null);
 
 export function createApi(deps: ApiDeps): Api {
@@ -137,7 +136,7 @@ export function createApi(deps: ApiDeps): Api {
       };
     }
     const value = read(reply);
-    if (value !== UNREADABLE) return { ok: true, value };
+    if (value !== undefined) return { ok: true, value };
     log.log(action, 'reply of another shape');
     return { ok: false, reason: 'unreadable' };
   }
@@ -167,9 +166,7 @@ export function createApi(deps: ApiDeps): Api {
         subs,
         'channel/addchannel',
         'POST',
-        signIn
-          ? { userid: signIn.userid, password: signIn.pass, schooldid, channelId }
-          : { schooldid, channelId },
+        { ...(signIn && { userid: signIn.userid, password: signIn.pass }), schooldid, channelId },
         changed('channel/addchannel'),
       ),
     delChannel: (channelId) =>

@@ -33,8 +33,8 @@ const defaultPath = '/api/';
 
 /** The setting as the build and the start-up accept it; throws ServiceAddressError otherwise. */
 export function checkServiceAddress(setting: string | undefined): ServiceAddress {
-  const value = setting?.trim() ?? '';
-  if (value === '') return { kind: 'path', path: defaultPath };
+  // No setting, or a blank one, means the default path.
+  const value = setting?.trim() || defaultPath;
   const refuse = (reason: string): never => {
     throw new ServiceAddressError(value, reason);
   };
@@ -61,7 +61,7 @@ export function checkServiceAddress(setting: string | undefined): ServiceAddress
     return refuse('it is not a valid address');
   }
   // fetch refuses an address that carries credentials.
-  if (url.username !== '' || url.password !== '') refuse('it carries a user name or password');
+  if (url.username || url.password) refuse('it carries a user name or password');
   if (!url.pathname.endsWith(defaultPath)) refuse('its path does not end in /api/');
   return { kind: 'absolute', url: url.href };
 }

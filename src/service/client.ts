@@ -2,7 +2,7 @@ import type { HttpClient } from '../platform/http';
 import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
 import { encodeParams, type ParamValue, type Params } from './encode';
-import { isTrue, member } from './reply';
+import { asText, isTrue, member } from './reply';
 
 export type Method = 'GET' | 'POST';
 /** Call data: the empty text or a record of fields. */
@@ -84,19 +84,16 @@ export function isUnknownToken(reply: unknown): boolean {
   return isTrue(member(reply, 'hasError')) && isTrue(member(reply, 'tokenUnknown'));
 }
 
-/** The longest access token the app keeps: the service issues far shorter ones. */
-const LONGEST_TOKEN = 512;
-
 /**
  * The issued key as a token worth keeping, or null: printable ASCII without spaces, at most 512
- * characters. The token is sent with every later request for the life of the installation, so a
- * key longer than the service's request limits allow would break the installation for good, and
- * a key of any other characters is none that the service issues.
+ * characters (the service issues far shorter ones). The token is sent with every later request
+ * for the life of the installation, so a key longer than the service's request limits allow
+ * would break the installation for good, and a key of any other characters is none that the
+ * service issues.
  */
 export function plausibleToken(key: unknown): string | null {
-  const text = typeof key === 'number' && Number.isFinite(key) ? String(key) : key;
-  if (typeof text !== 'string' || text.length > LONGEST_TOKEN) return null;
-  return /^[\x21-\x7e]+$/.test(text) ? text : null;
+  const text = asText(key);
+  return /^[\x21-\x7e]{1,512}$/.test(text) ? text : null;
 }
 
 /**
@@ -105,14 +102,6 @@ export function plausibleToken(key: unknown): string | null {
  */
 export async function readToken(store: SecretStore): Promise<string | null> {
   return plausibleToken(await store.get(TOKEN_KEY));
-}
-
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(body) as unknown };
-  } catch {
-    return { ok: false };
-  }
 }
 
 export function createServers(deps: ClientDeps): Servers {
@@ -136,27 +125,27 @@ export function createServers(deps: ClientDeps): Servers {
       headers['Content-Type'] = FORM;
       body = encoded;
     }
+    // The log's words for a failure. It names the action alone: the query string carries the token.
+    let failure: string | undefined;
     let reply: unknown;
     try {
       const response = await http.send({ url, method, headers, body });
-      const parsed =
-        response.status >= 200 && response.status <= 299 ? parseJson(response.body) : null;
-      if (!parsed?.ok) {
-        note.activityStop();
-        deps.progress?.stop();
-        // The action alone: the address's query string carries the token.
-        log.log('request failed', address, 'status', response.status);
-        return 'failed';
+      // A body that is not JSON is told by its status, as a status outside 2xx is.
+      failure = `status ${response.status}`;
+      if (response.status >= 200 && response.status <= 299) {
+        reply = JSON.parse(response.body);
+        failure = undefined;
       }
-      reply = parsed.value;
     } catch (error) {
-      note.activityStop();
-      deps.progress?.stop();
-      log.log('request failed', address, error instanceof Error ? error.message : 'no reply');
-      return 'failed';
+      // A body that did not parse keeps its status; a request without a reply tells why.
+      failure ??= error instanceof Error ? error.message : 'no reply';
     }
     note.activityStop();
     deps.progress?.stop();
+    if (failure !== undefined) {
+      log.log('request failed', address, failure);
+      return 'failed';
+    }
     await complete(reply);
     return 'answered';
   };

@@ -65,61 +65,32 @@ export function clockLabel(at: Date): string {
  * left out, the zone is the letter Z or an offset with or without its colon.
  */
 const ISO_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/;
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):?(\d{2}))$/;
 /** The text that Date.prototype.toString writes: "Mon Nov 03 2014 00:00:00 GMT+0530 (…)". */
 const DATE_STRING =
-  /^(?:[A-Z][a-z]{2},? )?([A-Z][a-z]{2}) (\d{1,2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-]\d{4})/;
-
-function offsetMinutes(zone: string): number | null {
-  if (zone === 'Z') return 0;
-  const digits = zone.replace(':', '');
-  const hours = Number(digits.slice(1, 3));
-  const minutes = Number(digits.slice(3, 5));
-  if (hours > 23 || minutes > 59) return null;
-  return (digits.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
-}
-
-interface Parts {
-  year: number;
-  month: number;
-  day: number;
-  hours: number;
-  minutes: number;
-  seconds: number;
-  millis: number;
-  zone: string;
-}
+  /^(?:[A-Z][a-z]{2},? )?([A-Z][a-z]{2}) (\d{1,2}) (\d{4}) (\d{2}:\d{2}:\d{2}) GMT([+-]\d{4})/;
 
 /**
- * The instant that the written parts name, or null when any part is out of
- * range: the engine would roll 31 February over into March, and a message
- * would land on a day that its text does not name.
+ * The instant that an ISO text names, or null when it names none or any part
+ * is out of range: the engine would roll 31 February over into March, and a
+ * message would land on a day that its text does not name.
  */
-function instantOf(p: Parts): number | null {
-  const offset = offsetMinutes(p.zone);
-  if (offset === null || p.month < 1 || p.month > 12) return null;
-  if (p.hours > 23 || p.minutes > 59 || p.seconds > 59) return null;
-  const at = new Date(0);
-  // setUTCFullYear keeps years below 100 as written, where Date.UTC would move them to 19xx.
-  at.setUTCFullYear(p.year, p.month - 1, p.day);
-  if (at.getUTCMonth() !== p.month - 1 || at.getUTCDate() !== p.day) return null;
-  at.setUTCHours(p.hours, p.minutes, p.seconds, p.millis);
-  return at.getTime() - offset * 60_000;
-}
-
 function isoInstant(text: string): number | null {
   const iso = ISO_INSTANT.exec(text);
   if (!iso) return null;
-  return instantOf({
-    year: Number(iso[1]),
-    month: Number(iso[2]),
-    day: Number(iso[3]),
-    hours: Number(iso[4]),
-    minutes: Number(iso[5]),
-    seconds: Number(iso[6] ?? 0),
-    millis: Number((iso[7] ?? '0').slice(0, 3).padEnd(3, '0')),
-    zone: iso[8]!,
-  });
+  // Seconds left out, and the offset of Z, count as zero.
+  const part = (group: number): number => Number(iso[group] ?? 0);
+  const month = part(2);
+  const day = part(3);
+  if (part(4) > 23 || part(5) > 59 || part(6) > 59 || part(9) > 23 || part(10) > 59) return null;
+  const at = new Date(0);
+  // setUTCFullYear keeps years below 100 as written, where Date.UTC would move them to 19xx.
+  // A month or day out of range rolls over into another, which the check below sees.
+  at.setUTCFullYear(part(1), month - 1, day);
+  if (at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) return null;
+  at.setUTCHours(part(4), part(5), part(6), Number((iso[7] ?? '0').slice(0, 3).padEnd(3, '0')));
+  const offset = (iso[8] === '-' ? -1 : 1) * (part(9) * 60 + part(10));
+  return at.getTime() - offset * 60_000;
 }
 
 /**
@@ -137,30 +108,21 @@ export function dueInstant(text: unknown): Date | null {
 /**
  * Reads the date texts that reach the Message Details screen: a due date
  * text, and the calendar's selected day as a local midnight written with its
- * offset, in ISO form or in the form Date.prototype.toString writes.
+ * offset, in ISO form or in the form Date.prototype.toString writes. The latter
+ * is read as the ISO text of the same parts, so both forms pass the same checks.
  */
 export function readInstant(text: string): number | null {
-  const iso = isoInstant(text);
-  if (iso !== null) return iso;
   const written = DATE_STRING.exec(text);
-  if (!written) return null;
-  const month = MONTHS.indexOf(written[1]!);
-  if (month < 0) return null;
-  return instantOf({
-    year: Number(written[3]),
-    month: month + 1,
-    day: Number(written[2]),
-    hours: Number(written[4]),
-    minutes: Number(written[5]),
-    seconds: Number(written[6]),
-    millis: 0,
-    zone: written[7]!,
-  });
+  if (!written) return isoInstant(text);
+  const [, name, day, year, time, zone] = written;
+  const month = MONTHS.indexOf(name!);
+  return month < 0
+    ? null
+    : isoInstant(`${year!}-${pad2(month + 1)}-${pad2(Number(day))}T${time!}${zone!}`);
 }
 
 /** "Monday, November 3" for the device's local day of that instant; empty when unreadable. */
 export function longDateLabel(dateText: string): string {
-  if (dateText === '') return '';
   const instant = readInstant(dateText);
   if (instant === null) return '';
   const local = new Date(instant);

@@ -38,6 +38,8 @@ describe('encodeParams', () => {
     ['unreserved kept', { q: "A-z_0.9!~*'()" }, "q=A-z_0.9!~*'()"],
     ['reserved encoded', { q: '&=?/#%[]' }, 'q=%26%3D%3F%2F%23%25%5B%5D'],
     ['non-ASCII letters', { q: 'é ü ह 😀' }, 'q=%C3%A9+%C3%BC+%E0%A4%B9+%F0%9F%98%80'],
+    // UTF-8 has no form for half a surrogate pair: it travels as U+FFFD.
+    ['lone surrogates', { q: 'a\ud800b\udc00' }, 'q=a%EF%BF%BDb%EF%BF%BD'],
     ['list of scalars', { l: ['x', 2, true] }, 'l%5B%5D=x&l%5B%5D=2&l%5B%5D=true'],
     [
       'list of records, lists and null',

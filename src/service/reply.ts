@@ -8,12 +8,12 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function member(value: unknown, name: string): unknown {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+export function has(value: unknown, name: string): value is JsonObject {
+  return isObject(value) && Object.hasOwn(value, name);
 }
 
-export function has(value: unknown, name: string): boolean {
-  return isObject(value) && Object.hasOwn(value, name);
+export function member(value: unknown, name: string): unknown {
+  return has(value, name) ? value[name] : undefined;
 }
 
 /** A member tested for truth: only the JSON value true counts. */
@@ -28,6 +28,7 @@ export function asList(value: unknown): readonly unknown[] {
 /** A member shown as text: texts as they are, numbers written out, anything else empty. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  // Number.isFinite, unlike isFinite, is false for anything that is not a number.
+  if (Number.isFinite(value)) return String(value);
   return '';
 }

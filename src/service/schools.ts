@@ -58,10 +58,8 @@ const text = (row: JsonObject, name: string): string => asText(member(row, name)
 
 /** A flag taken as a number; the JSON value true counts as 1. */
 export function isOne(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value === 1;
-  if (typeof value === 'string') return value.trim() !== '' && Number(value) === 1;
-  return false;
+  // Number() reads a text of blanks as 0, and ignores the blanks around a number.
+  return value === true || value === 1 || (typeof value === 'string' && Number(value) === 1);
 }
 
 /** A flag as the text a toggle carries, so that reading it back as a number gives the same answer. */
