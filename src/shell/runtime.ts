@@ -123,18 +123,7 @@ export function createRuntime(
   });
 
   const App = createApp(
-    {
-      documentUrl: env.documentUrl,
-      playsDevice: env.playsDevice,
-      shell: env.shell,
-      onScreenBuilt: (listener) => screens.onBuilt(listener),
-      queue,
-      log,
-      store: env.store,
-      proxy: PGproxy,
-      nav,
-      feed: () => feed,
-    },
+    { ...env, screens, queue, log, proxy: PGproxy, nav, feed: () => feed },
     (connected) => createServers(clientDeps(connected)),
   );
   // The Subscriptions screen's request kind; its controller record holds it.
