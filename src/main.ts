@@ -84,29 +84,30 @@ function serviceAddress(services: UserServices): string {
 
 /**
  * The screens other than the News Feed come apart from the start of the app: only the feed's
- * code stands before its first entry. Each is fetched at its first opening, or earlier, once the
- * start has shown the feed (below).
+ * code stands before its first entry. Their module is fetched at the first opening of one of
+ * them, or earlier, once the start has shown the feed (below).
  */
+const laterModule = () => import('./laterscreens');
 const laterScreens: LaterScreen[] = [
   {
     page: 'event_details',
     id: 'calendar-options',
-    load: () => import('./feed/details').then((m) => m.detailsScreen),
+    load: () => laterModule().then((m) => m.detailsScreen),
   },
   {
     page: 'calendar',
     id: 'view-calendar',
-    load: () => import('./calendar/screen').then((m) => m.calendarScreen),
+    load: () => laterModule().then((m) => m.calendarScreen),
   },
   {
     page: 'subscriptions',
     id: 'subscriptions',
-    load: () => import('./subscriptions/screen').then((m) => m.subscriptionsScreen),
+    load: () => laterModule().then((m) => m.subscriptionsScreen),
   },
   {
     page: 'setup',
     id: 'setuppage',
-    load: () => import('./setup/screen').then((m) => m.setupScreen),
+    load: () => laterModule().then((m) => m.setupScreen),
   },
 ];
 
@@ -150,14 +151,14 @@ function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
   );
 
   /**
-   * Fetches the later screens' modules and pictures while the user reads the feed, so that a
+   * Fetches the later screens' module and pictures while the user reads the feed, so that a
    * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
    * queues), so it never competes with the start's own requests; a fetch that fails is made
    * again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
-      for (const screen of laterScreens) void screen.load().catch(() => undefined);
+      void laterModule().catch(() => undefined);
       for (const src of laterPictures) {
         const picture = new Image();
         picture.src = src;
