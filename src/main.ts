@@ -1,6 +1,7 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
 import { fetchClient } from './platform/http';
+import { html, render } from './platform/html';
 import {
   browserServices,
   browserShell,
@@ -52,19 +53,18 @@ function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
 
 /** Told on screen, in place of every screen, when the app cannot start. */
 function showStartFailure(headingText: string, detailText: string): void {
-  const notice = document.createElement('div');
-  notice.className = 'unreachable';
-  notice.setAttribute('role', 'alert');
-  const heading = document.createElement('p');
-  heading.className = 'unreachable-heading';
-  heading.textContent = headingText;
-  const detail = document.createElement('p');
-  detail.className = 'unreachable-note';
-  detail.textContent = detailText;
+  const screens = document.getElementById('screens');
+  if (!screens) return;
+  screens.replaceChildren();
+  render(
+    html`<div class="unreachable" role="alert">
+      <p class="unreachable-heading">${headingText}</p>
+      <p class="unreachable-note">${detailText}</p>
+    </div>`,
+    screens,
+  );
   // A long address must wrap rather than widen the screen.
-  detail.style.overflowWrap = 'anywhere';
-  notice.append(heading, detail);
-  document.getElementById('screens')?.replaceChildren(notice);
+  screens.querySelector<HTMLElement>('.unreachable-note')!.style.overflowWrap = 'anywhere';
 }
 
 /**
