@@ -1,7 +1,7 @@
 import { nothing, render, type TemplateResult } from '../platform/html';
 import { part } from '../platform/dom';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
-import { unreachableTemplate } from '../platform/unreachable';
+import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
 import { getDay, getMonthDate, getTime } from '../service/dates';
@@ -178,16 +178,9 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       else render(sysErrorTemplate(), sysError);
     } else if (unanswered(answer)) {
       // Below a list shown earlier, rather than a blank screen.
-      render(unreachableTemplate(retry), sysError);
+      render(unreachableNotice(ctx, feeds), sysError);
     }
   };
-
-  // The token may be what was missing (the service was down at start-up), so it is asked for first.
-  const retry = () =>
-    ctx.queue.post(async () => {
-      await ctx.api.tokenCheck('silent');
-      await feeds();
-    });
 
   async function pullDown(): Promise<void> {
     try {
