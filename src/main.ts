@@ -132,18 +132,14 @@ const laterPictures = [
 /** Held so that the cache keeps what they fetched for as long as the app runs. */
 const warmed: HTMLImageElement[] = [];
 
-function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
-  const baseUrl = serviceAddress(services);
+function launch(layer: PlatformLayer): void {
   const runtime = createRuntime(
     {
+      ...layer,
       doc: document,
       win: window,
       documentUrl: window.location.href,
-      playsDevice,
-      baseUrl,
-      shell,
-      services,
-      store,
+      baseUrl: serviceAddress(layer.services),
       http: fetchClient(),
     },
     feedScreen,
