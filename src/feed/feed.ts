@@ -34,7 +34,6 @@ function whenIdle(win: Window, run: () => void): void {
   } else win.setTimeout(run, 0);
 }
 
-const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
 
 export function feedScreen(ctx: ScreenContext): FeedScreen {
@@ -70,10 +69,11 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       section = doc.createElement('section');
       section.id = 'feed';
     }
-    if (!AREAS.every((id) => section.querySelector(`#${id}`))) {
-      section.replaceChildren();
-      render(areasTemplate(), section);
-    }
+    // The contents are made here, in place of whatever the section holds (the start document
+    // gives it empty).
+    const areas = doc.createDocumentFragment();
+    render(areasTemplate(), areas);
+    section.replaceChildren(areas);
     listArea = part(section, 'feediscroll');
     messages = part(section, 'messages');
     noFeedSub = part(section, 'noFeedSub');
@@ -81,9 +81,6 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     forceUpdate = part(section, 'forceUpdate');
     scroll = createScrollView(part(section, 'feed-container'));
     root = section;
-    // Markup given by the start document starts in the same state as markup built here.
-    listArea.hidden = true;
-    for (const area of [messages, noFeedSub, sysError, forceUpdate]) area.replaceChildren();
     // The device may have reported ready before this screen existed.
     attachIfWanted();
     return root;
