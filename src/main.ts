@@ -1,6 +1,7 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
 import { fetchClient } from './platform/http';
+import { whenIdle } from './platform/idle';
 import { html, render } from './platform/html';
 import {
   browserServices,
@@ -161,11 +162,7 @@ function launch(layer: PlatformLayer): void {
         warmed.push(picture);
       }
     };
-    void runtime.queue.post(() => {
-      if (typeof window.requestIdleCallback === 'function') {
-        window.requestIdleCallback(fetchAll, { timeout: 2000 });
-      } else window.setTimeout(fetchAll, 200);
-    });
+    void runtime.queue.post(() => whenIdle(window, fetchAll, 2000, 200));
   };
 
   // The document is complete once it has been parsed, which it is before a module script runs:

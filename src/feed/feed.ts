@@ -1,5 +1,6 @@
 import { nothing, render, type TemplateResult } from '../platform/html';
 import { part } from '../platform/dom';
+import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
@@ -27,12 +28,6 @@ const ENTRY_MIN_HEIGHT = 72;
 const MIN_FIRST_ENTRIES = 8;
 /** How long the rest of a first list may wait for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 500;
-
-function whenIdle(win: Window, run: () => void): void {
-  if (typeof win.requestIdleCallback === 'function') {
-    win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  } else win.setTimeout(run, 0);
-}
 
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
 
@@ -128,12 +123,13 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       return;
     }
     render(entries(rows.slice(0, first)), messages);
-    whenIdle(ctx.win, () => {
+    const showAll = (): void => {
       // A later reply has replaced the list (or what stands in its place) meanwhile.
       if (generation !== filling) return;
       render(entries(rows), messages);
       scroll?.refresh();
-    });
+    };
+    whenIdle(ctx.win, showAll, IDLE_TIMEOUT_MS, 0);
   };
 
   /** How many entries fill the window below the screen's top. */
