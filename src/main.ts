@@ -1,6 +1,8 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
 import { fetchClient } from './platform/http';
+import { whenIdle } from './platform/idle';
+import { html, render } from './platform/html';
 import {
   browserServices,
   browserShell,
@@ -52,19 +54,18 @@ function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
 
 /** Told on screen, in place of every screen, when the app cannot start. */
 function showStartFailure(headingText: string, detailText: string): void {
-  const notice = document.createElement('div');
-  notice.className = 'unreachable';
-  notice.setAttribute('role', 'alert');
-  const heading = document.createElement('p');
-  heading.className = 'unreachable-heading';
-  heading.textContent = headingText;
-  const detail = document.createElement('p');
-  detail.className = 'unreachable-note';
-  detail.textContent = detailText;
+  const screens = document.getElementById('screens');
+  if (!screens) return;
+  screens.replaceChildren();
+  render(
+    html`<div class="unreachable" role="alert">
+      <p class="unreachable-heading">${headingText}</p>
+      <p class="unreachable-note">${detailText}</p>
+    </div>`,
+    screens,
+  );
   // A long address must wrap rather than widen the screen.
-  detail.style.overflowWrap = 'anywhere';
-  notice.append(heading, detail);
-  document.getElementById('screens')?.replaceChildren(notice);
+  screens.querySelector<HTMLElement>('.unreachable-note')!.style.overflowWrap = 'anywhere';
 }
 
 /**
@@ -84,29 +85,30 @@ function serviceAddress(services: UserServices): string {
 
 /**
  * The screens other than the News Feed come apart from the start of the app: only the feed's
- * code stands before its first entry. Each is fetched at its first opening, or earlier, once the
- * start has shown the feed (below).
+ * code stands before its first entry. Their module is fetched at the first opening of one of
+ * them, or earlier, once the start has shown the feed (below).
  */
+const laterModule = () => import('./laterscreens');
 const laterScreens: LaterScreen[] = [
   {
     page: 'event_details',
     id: 'calendar-options',
-    load: () => import('./feed/details').then((m) => m.detailsScreen),
+    load: () => laterModule().then((m) => m.detailsScreen),
   },
   {
     page: 'calendar',
     id: 'view-calendar',
-    load: () => import('./calendar/screen').then((m) => m.calendarScreen),
+    load: () => laterModule().then((m) => m.calendarScreen),
   },
   {
     page: 'subscriptions',
     id: 'subscriptions',
-    load: () => import('./subscriptions/screen').then((m) => m.subscriptionsScreen),
+    load: () => laterModule().then((m) => m.subscriptionsScreen),
   },
   {
     page: 'setup',
     id: 'setuppage',
-    load: () => import('./setup/screen').then((m) => m.setupScreen),
+    load: () => laterModule().then((m) => m.setupScreen),
   },
 ];
 
@@ -131,18 +133,14 @@ const laterPictures = [
 /** Held so that the cache keeps what they fetched for as long as the app runs. */
 const warmed: HTMLImageElement[] = [];
 
-function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
-  const baseUrl = serviceAddress(services);
+function launch(layer: PlatformLayer): void {
   const runtime = createRuntime(
     {
+      ...layer,
       doc: document,
       win: window,
       documentUrl: window.location.href,
-      playsDevice,
-      baseUrl,
-      shell,
-      services,
-      store,
+      baseUrl: serviceAddress(layer.services),
       http: fetchClient(),
     },
     feedScreen,
@@ -150,25 +148,21 @@ function launch({ shell, services, store, playsDevice }: PlatformLayer): void {
   );
 
   /**
-   * Fetches the later screens' modules and pictures while the user reads the feed, so that a
+   * Fetches the later screens' module and pictures while the user reads the feed, so that a
    * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
    * queues), so it never competes with the start's own requests; a fetch that fails is made
    * again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
-      for (const screen of laterScreens) void screen.load().catch(() => undefined);
+      void laterModule().catch(() => undefined);
       for (const src of laterPictures) {
         const picture = new Image();
         picture.src = src;
         warmed.push(picture);
       }
     };
-    void runtime.queue.post(() => {
-      if (typeof window.requestIdleCallback === 'function') {
-        window.requestIdleCallback(fetchAll, { timeout: 2000 });
-      } else window.setTimeout(fetchAll, 200);
-    });
+    void runtime.queue.post(() => whenIdle(window, fetchAll, 2000, 200));
   };
 
   // The document is complete once it has been parsed, which it is before a module script runs:

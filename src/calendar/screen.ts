@@ -14,7 +14,7 @@ import { screenRoot } from '../platform/dom';
 import type { DetailsParams } from '../feed/details';
 import { attachHorizontalSwipes, attachVerticalSwipes } from '../platform/gestures';
 import type { ScreenDef } from '../platform/screens';
-import { unreachableTemplate } from '../platform/unreachable';
+import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import type { ScreenContext } from '../shell/context';
 import { dateRangeTexts, swipeTarget } from './days';
@@ -105,17 +105,14 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
     notice.className = 'cal-unreachable';
     list.hidden = true;
     list.after(notice);
-    // The token may be what was missing (the service was down at start-up), so it is asked for first.
-    const retry = () =>
-      ctx.queue.post(async () => {
-        await ctx.api.tokenCheck('silent');
-        const events = await loadRange();
-        if (events === null) return;
-        notice.remove();
-        list.hidden = false;
-        widget.setEvents(events);
-      });
-    render(unreachableTemplate(retry), notice);
+    const reload = async (): Promise<void> => {
+      const events = await loadRange();
+      if (events === null) return;
+      notice.remove();
+      list.hidden = false;
+      widget.setEvents(events);
+    };
+    render(unreachableNotice(ctx, reload), notice);
   };
 
   function swipe(direction: 'left' | 'right'): void {

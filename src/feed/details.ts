@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from '../platform/html';
 import { part, screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';
-import { unreachableTemplate } from '../platform/unreachable';
+import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { longDateLabel } from '../service/dates';
 import type { MessageText } from '../service/messages';
@@ -73,14 +73,8 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
         const answer = await ctx.api.message(params.id ?? '');
         const message = answer.ok ? answer.value : null;
         if (message) for (const [name, id] of FIELDS) setRichText(part(root, id), message[name]);
-        show(unanswered(answer) ? unreachableTemplate(retry) : nothing);
+        show(unanswered(answer) ? unreachableNotice(ctx, load) : nothing);
       };
-      // The token may be what was missing (the service was down at start-up), so it is asked for first.
-      const retry = () =>
-        ctx.queue.post(async () => {
-          await ctx.api.tokenCheck('silent');
-          await load();
-        });
       await load();
     },
   };

@@ -1,7 +1,8 @@
 import { nothing, render, type TemplateResult } from '../platform/html';
 import { part } from '../platform/dom';
+import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
-import { unreachableTemplate } from '../platform/unreachable';
+import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
 import { getDay, getMonthDate, getTime } from '../service/dates';
@@ -28,28 +29,19 @@ const MIN_FIRST_ENTRIES = 8;
 /** How long the rest of a first list may wait for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 500;
 
-function whenIdle(win: Window, run: () => void): void {
-  if (typeof win.requestIdleCallback === 'function') {
-    win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  } else win.setTimeout(run, 0);
-}
-
-const AREAS = ['feediscroll', 'feed-container', 'messages', 'noFeedSub', 'sysError', 'forceUpdate'];
 const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
-
-interface FeedView {
-  root: HTMLElement;
-  listArea: HTMLElement;
-  messages: HTMLElement;
-  noFeedSub: HTMLElement;
-  sysError: HTMLElement;
-  forceUpdate: HTMLElement;
-  scroll: ScrollView;
-}
 
 export function feedScreen(ctx: ScreenContext): FeedScreen {
   const note = ctx.PGproxy.navigator.notification;
-  let view: FeedView | null = null;
+  // The screen lives as long as the app, so it is built once, by the first call that needs it.
+  // Its parts are found then; everything that uses them runs after that.
+  let root: HTMLElement | undefined;
+  let listArea!: HTMLElement;
+  let messages!: HTMLElement;
+  let noFeedSub!: HTMLElement;
+  let sysError!: HTMLElement;
+  let forceUpdate!: HTMLElement;
+  let scroll: ScrollView | undefined;
   let pullDownWanted = false;
   let pullDownAttached = false;
 
@@ -59,45 +51,38 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   );
 
   const attachIfWanted = (): void => {
-    if (!view || !pullDownWanted || pullDownAttached) return;
+    if (!scroll || !pullDownWanted || pullDownAttached) return;
     pullDownAttached = true;
-    view.scroll.onPullDown(ctx.queue.wrap(pullDown));
+    scroll.onPullDown(ctx.queue.wrap(pullDown));
   };
 
-  // The screen lives as long as the app, so it is built once; every caller gets the same view.
-  const build = (): FeedView => {
-    if (view) return view;
+  const build = (): HTMLElement => {
+    if (root) return root;
     const doc = ctx.win.document;
-    let root = doc.getElementById('feed');
-    if (!root) {
-      root = doc.createElement('section');
-      root.id = 'feed';
+    let section = doc.getElementById('feed');
+    if (!section) {
+      section = doc.createElement('section');
+      section.id = 'feed';
     }
-    if (!AREAS.every((id) => root.querySelector(`#${id}`))) {
-      root.replaceChildren();
-      render(areasTemplate(), root);
-    }
-    view = {
-      root,
-      listArea: part(root, 'feediscroll'),
-      messages: part(root, 'messages'),
-      noFeedSub: part(root, 'noFeedSub'),
-      sysError: part(root, 'sysError'),
-      forceUpdate: part(root, 'forceUpdate'),
-      scroll: createScrollView(part(root, 'feed-container')),
-    };
-    // Markup given by the start document starts in the same state as markup built here.
-    view.listArea.hidden = true;
-    for (const area of [view.messages, view.noFeedSub, view.sysError, view.forceUpdate]) {
-      area.replaceChildren();
-    }
+    // The contents are made here, in place of whatever the section holds (the start document
+    // gives it empty).
+    const areas = doc.createDocumentFragment();
+    render(areasTemplate(), areas);
+    section.replaceChildren(areas);
+    listArea = part(section, 'feediscroll');
+    messages = part(section, 'messages');
+    noFeedSub = part(section, 'noFeedSub');
+    sysError = part(section, 'sysError');
+    forceUpdate = part(section, 'forceUpdate');
+    scroll = createScrollView(part(section, 'feed-container'));
+    root = section;
     // The device may have reported ready before this screen existed.
     attachIfWanted();
-    return view;
+    return root;
   };
 
   const refreshScroll = (): void => {
-    view?.scroll.refresh();
+    scroll?.refresh();
   };
 
   /** Each saved sign-in, in the store's order, its stored text sent unchanged. */
@@ -131,44 +116,45 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
    * the reader.
    */
   let filling = 0;
-  const fillList = (v: FeedView, rows: readonly MessageRow[], first: number | null): void => {
+  const fillList = (rows: readonly MessageRow[], first: number | null): void => {
     const generation = ++filling;
     if (first === null || rows.length <= first) {
-      render(entries(rows), v.messages);
+      render(entries(rows), messages);
       return;
     }
-    render(entries(rows.slice(0, first)), v.messages);
-    whenIdle(ctx.win, () => {
+    render(entries(rows.slice(0, first)), messages);
+    const showAll = (): void => {
       // A later reply has replaced the list (or what stands in its place) meanwhile.
       if (generation !== filling) return;
-      render(entries(rows), v.messages);
-      v.scroll.refresh();
-    });
+      render(entries(rows), messages);
+      scroll?.refresh();
+    };
+    whenIdle(ctx.win, showAll, IDLE_TIMEOUT_MS, 0);
   };
 
   /** How many entries fill the window below the screen's top. */
-  const screenful = (v: FeedView): number => {
-    const below = ctx.win.innerHeight - v.root.getBoundingClientRect().top;
+  const screenful = (section: HTMLElement): number => {
+    const below = ctx.win.innerHeight - section.getBoundingClientRect().top;
     return Math.max(MIN_FIRST_ENTRIES, Math.ceil(below / ENTRY_MIN_HEIGHT));
   };
 
-  const show = async (v: FeedView, reply: FeedReply): Promise<void> => {
+  const show = async (section: HTMLElement, reply: FeedReply): Promise<void> => {
     // Read before anything changes: once the areas have changed, the engine would lay them out
     // only to answer.
-    const first = v.messages.firstElementChild === null ? screenful(v) : null;
+    const first = messages.firstElementChild === null ? screenful(section) : null;
     // Fresh content never stands above a stale error or update demand.
-    render(nothing, v.sysError);
-    render(nothing, v.forceUpdate);
+    render(nothing, sysError);
+    render(nothing, forceUpdate);
     if (reply.kind === 'nothing to list') {
       filling += 1;
-      v.noFeedSub.hidden = false;
-      v.listArea.hidden = true;
-      render(reply.noSubs ? noSubsTemplate(goToSubscriptions) : noFeedsTemplate(), v.noFeedSub);
+      noFeedSub.hidden = false;
+      listArea.hidden = true;
+      render(reply.noSubs ? noSubsTemplate(goToSubscriptions) : noFeedsTemplate(), noFeedSub);
     } else {
-      v.noFeedSub.hidden = true;
-      v.listArea.hidden = false;
-      fillList(v, reply.rows, first);
-      v.scroll.refresh();
+      noFeedSub.hidden = true;
+      listArea.hidden = false;
+      fillList(reply.rows, first);
+      scroll?.refresh();
     }
     if (reply.madePrivate) {
       // On a device this returns at once; the plain message box holds us until it is closed.
@@ -177,24 +163,17 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   };
 
   const feeds = async (): Promise<void> => {
-    const v = build();
+    const section = build();
     const answer = await ctx.api.feeds(ctx.App.appVersion, await savedSignIns());
-    if (answer.ok) await show(v, answer.value);
+    if (answer.ok) await show(section, answer.value);
     else if (answer.reason === 'refused') {
-      if (answer.versionchk) render(updateTemplate(), v.forceUpdate);
-      else render(sysErrorTemplate(), v.sysError);
+      if (answer.versionchk) render(updateTemplate(), forceUpdate);
+      else render(sysErrorTemplate(), sysError);
     } else if (unanswered(answer)) {
       // Below a list shown earlier, rather than a blank screen.
-      render(unreachableTemplate(retry), v.sysError);
+      render(unreachableNotice(ctx, feeds), sysError);
     }
   };
-
-  // The token may be what was missing (the service was down at start-up), so it is asked for first.
-  const retry = () =>
-    ctx.queue.post(async () => {
-      await ctx.api.tokenCheck('silent');
-      await feeds();
-    });
 
   async function pullDown(): Promise<void> {
     try {
@@ -209,7 +188,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   return {
     page: 'index',
     id: 'feed',
-    create: () => build().root,
+    create: build,
     async beforeShow() {
       ctx.nav.setBackVisible(false);
       if (!ctx.App.refresh) return;
@@ -225,6 +204,6 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       attachIfWanted();
     },
     refreshScroll,
-    pullDownLoading: () => view?.scroll.state === 'loading',
+    pullDownLoading: () => scroll?.state === 'loading',
   };
 }

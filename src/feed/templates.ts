@@ -2,22 +2,33 @@ import { html, nothing, type TemplateResult } from '../platform/html';
 import type { MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 
-/** The exact texts of the News Feed screen's other contents. */
+const NO_SUBS_HEADING = 'No Subscriptions Found';
+const NO_SUBS_STEPS = [
+  'Go to Subscription page ',
+  'Search for the school',
+  'Review the list of channels ',
+  'Select channels you want to follow ',
+];
+const NO_SUBS_BUTTON = 'Go To Subscription Page';
+const NO_FEEDS_HEADING = 'Sorry! No messages to display';
+const NO_FEEDS_NOTE =
+  ' Your Subscriptions do not have any news items yet entered by your education institute';
+const SYS_ERROR_HEADING = 'Sorry, something went wrong. Please try again after sometime';
+const UPDATE_HEADING =
+  'You are running Older version of the App, Please update to continue using the app';
+
+/**
+ * The exact texts of the News Feed screen's other contents, for whoever checks what it shows.
+ * The templates use the constants themselves: a record's member names would ship in the build.
+ */
 export const TEXTS = {
-  noSubsHeading: 'No Subscriptions Found',
-  noSubsSteps: [
-    'Go to Subscription page ',
-    'Search for the school',
-    'Review the list of channels ',
-    'Select channels you want to follow ',
-  ],
-  noSubsButton: 'Go To Subscription Page',
-  noFeedsHeading: 'Sorry! No messages to display',
-  noFeedsNote:
-    ' Your Subscriptions do not have any news items yet entered by your education institute',
-  sysErrorHeading: 'Sorry, something went wrong. Please try again after sometime',
-  updateHeading:
-    'You are running Older version of the App, Please update to continue using the app',
+  noSubsHeading: NO_SUBS_HEADING,
+  noSubsSteps: NO_SUBS_STEPS,
+  noSubsButton: NO_SUBS_BUTTON,
+  noFeedsHeading: NO_FEEDS_HEADING,
+  noFeedsNote: NO_FEEDS_NOTE,
+  sysErrorHeading: SYS_ERROR_HEADING,
+  updateHeading: UPDATE_HEADING,
 } as const;
 
 const NOTICE =
@@ -58,30 +69,30 @@ const emptyState = (
 export const noSubsTemplate = (goToSubscriptions: () => void): TemplateResult =>
   emptyState(
     'images/contract-icon.png',
-    TEXTS.noSubsHeading,
+    NO_SUBS_HEADING,
     html`<ul class="feed-empty-steps">
-        ${TEXTS.noSubsSteps.map(
+        ${NO_SUBS_STEPS.map(
           (step) =>
             html`<li><img class="feed-empty-tick" src="images/tick1.png" alt="" />${step}</li>`,
         )}
       </ul>
       <button type="button" class="feed-empty-button" @click=${goToSubscriptions}>
-        ${TEXTS.noSubsButton}
+        ${NO_SUBS_BUTTON}
       </button>`,
   );
 
 export const noFeedsTemplate = (): TemplateResult =>
   emptyState(
     'images/Bubble.png',
-    TEXTS.noFeedsHeading,
-    html`<p class="feed-empty-note">${TEXTS.noFeedsNote}</p>`,
+    NO_FEEDS_HEADING,
+    html`<p class="feed-empty-note">${NO_FEEDS_NOTE}</p>`,
   );
 
 export const sysErrorTemplate = (): TemplateResult =>
-  emptyState('images/Bubble.png', TEXTS.sysErrorHeading, null, 'alert');
+  emptyState('images/Bubble.png', SYS_ERROR_HEADING, null, 'alert');
 
 export const updateTemplate = (): TemplateResult =>
-  emptyState('images/contract-icon.png', TEXTS.updateHeading, null, 'alert');
+  emptyState('images/contract-icon.png', UPDATE_HEADING, null, 'alert');
 
 const ICONS: Readonly<Record<string, string>> = {
   Announcement: 'images/announcement-icon.png',

@@ -138,9 +138,11 @@ describe('html and render', () => {
     const first = host.querySelector('li');
     render(rows, host);
 
-    expect(host.querySelectorAll('li.row')).toHaveLength(2000);
-    expect(host.querySelector('li')).toBe(first);
-    expect(host.querySelector('li:last-of-type')!.textContent).toBe('1999');
+    // Read once: jsdom matches :last-of-type by walking the siblings of every candidate.
+    const shown = host.querySelectorAll('li.row');
+    expect(shown).toHaveLength(2000);
+    expect(shown[0]).toBe(first);
+    expect(shown[1999]!.textContent).toBe('1999');
   });
 
   it('replace what a different template or nothing showed', () => {

@@ -1,3 +1,4 @@
+import type { EventQueue } from './events';
 import { html, type TemplateResult } from './html';
 
 /**
@@ -44,3 +45,24 @@ export const unreachableTemplate = (onRetry: () => Promise<void>): TemplateResul
     <button type="button" class="unreachable-retry" @click=${retry}>${RETRY_LABEL}</button>
   </div>`;
 };
+
+/** What the retry of a screen's load needs of its context: the app's queue, the token check. */
+export interface RetryContext {
+  queue: Pick<EventQueue, 'post'>;
+  api: { tokenCheck(variant: 'silent'): Promise<void> };
+}
+
+/**
+ * The notice for a load that got no usable reply; its button runs the load again, queued. The
+ * token may be what was missing (the service was down at start-up), so it is asked for first.
+ */
+export const unreachableNotice = (
+  ctx: RetryContext,
+  load: () => Promise<unknown>,
+): TemplateResult =>
+  unreachableTemplate(() =>
+    ctx.queue.post(async () => {
+      await ctx.api.tokenCheck('silent');
+      await load();
+    }),
+  );

@@ -1,5 +1,6 @@
 import type { EventQueue } from '../platform/events';
 import type { DiagnosticLog } from '../platform/log';
+import type { Screens } from '../platform/screens';
 import type { DeviceShell } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
 import { initPages, type Servers } from '../service/client';
@@ -13,7 +14,8 @@ export interface StartupDeps {
   /** A test shell that plays a device selects device mode whatever the address says. */
   playsDevice?: boolean;
   shell: DeviceShell;
-  onScreenBuilt(listener: (pageId: string) => void): void;
+  /** Reports each screen it has built; start-up waits for the first report. */
+  screens: Pick<Screens, 'onBuilt'>;
   queue: EventQueue;
   log: DiagnosticLog;
   store: SecretStore;
@@ -24,19 +26,6 @@ export interface StartupDeps {
    * over the screen context, which holds App, so App reaches it only when it runs.
    */
   feed(): FeedScreen;
-}
-
-/** A one-shot latch: resolving it again changes nothing. */
-function latch(): { resolved: boolean; resolve(): boolean } {
-  const l = {
-    resolved: false,
-    resolve() {
-      if (l.resolved) return false;
-      l.resolved = true;
-      return true;
-    },
-  };
-  return l;
 }
 
 /** The members of `App` with the values they hold when the app starts. */
@@ -91,12 +80,14 @@ export function createApp(
   }
 
   function init(): void {
-    const deviceReady = latch();
-    const screenReady = latch();
+    // The device-ready and screen-ready latches: each is resolved once, and the start-up step
+    // runs once, as soon as both are.
+    let deviceReady = false;
+    let screenReady = false;
     let started = false;
 
     const joinLatches = async (): Promise<void> => {
-      if (started || !deviceReady.resolved || !screenReady.resolved) return;
+      if (started || !deviceReady || !screenReady) return;
       started = true;
       await startupStep();
     };
@@ -107,25 +98,28 @@ export function createApp(
       // No device to wait for; the device-ready step runs now, as its own event.
       void deps.queue.post(async () => {
         await onDeviceReady();
-        deviceReady.resolve();
+        deviceReady = true;
         await joinLatches();
       });
     } else {
       deps.shell.onReady(
         deps.queue.wrap(async () => {
           await onDeviceReady();
-          if (deviceReady.resolve()) await joinLatches();
+          if (!deviceReady) {
+            deviceReady = true;
+            await joinLatches();
+          }
           deps.feed().attachPullDown();
         }),
       );
     }
 
     let reported = false;
-    deps.onScreenBuilt(() => {
+    deps.screens.onBuilt(() => {
       if (reported) return;
       reported = true;
       void deps.queue.post(async () => {
-        screenReady.resolve();
+        screenReady = true;
         await joinLatches();
       });
     });

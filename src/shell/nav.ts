@@ -27,8 +27,9 @@ export function createNavigation(
   };
 
   const nav: Navigation & { bind(queue: EventQueue): void } = {
-    open: (page, params, transition) => screens.open(page, params, transition),
-    back: () => screens.back(),
+    // The framework's operations are closures of their own, free of `this`.
+    open: screens.open,
+    back: screens.back,
     async tapTab(tab) {
       for (const el of tabs) {
         el?.classList.remove(ACTIVE);
@@ -42,7 +43,7 @@ export function createNavigation(
       await screens.open(TAB_PAGES[tab]);
     },
     setBackVisible,
-    activePageId: () => screens.activeId(),
+    activePageId: screens.activeId,
     bind(queue) {
       const goBack = queue.wrap(() => nav.back());
       back?.addEventListener('click', goBack);

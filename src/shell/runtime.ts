@@ -43,11 +43,8 @@ export interface LaterScreen {
 }
 
 function laterScreen(later: LaterScreen, ctx: ScreenContext): ScreenDef {
+  // Made by `load`, which the framework awaits before it builds or shows the screen.
   let def: ScreenDef | undefined;
-  const made = (): ScreenDef => {
-    if (!def) throw new Error(`The screen ${later.page} was not loaded`);
-    return def;
-  };
   return {
     page: later.page,
     id: later.id,
@@ -59,9 +56,9 @@ function laterScreen(later: LaterScreen, ctx: ScreenContext): ScreenDef {
       }
       def ??= loaded;
     },
-    create: () => made().create(),
-    built: (root, params) => made().built?.(root, params),
-    beforeShow: (root, params) => made().beforeShow?.(root, params),
+    create: () => def!.create(),
+    built: (root, params) => def!.built?.(root, params),
+    beforeShow: (root, params) => def!.beforeShow?.(root, params),
   };
 }
 
@@ -111,10 +108,9 @@ export function createRuntime(
           (App.platform === 'Android' && env.services.busy.present()) || feed.pullDownLoading(),
       })
     : undefined;
+  // The service address, the transport and the store come from the environment.
   const clientDeps = (connected: () => boolean): ClientDeps => ({
-    baseUrl: env.baseUrl,
-    http: env.http,
-    store: env.store,
+    ...env,
     proxy: PGproxy,
     connected,
     log,
@@ -123,18 +119,7 @@ export function createRuntime(
   });
 
   const App = createApp(
-    {
-      documentUrl: env.documentUrl,
-      playsDevice: env.playsDevice,
-      shell: env.shell,
-      onScreenBuilt: (listener) => screens.onBuilt(listener),
-      queue,
-      log,
-      store: env.store,
-      proxy: PGproxy,
-      nav,
-      feed: () => feed,
-    },
+    { ...env, screens, queue, log, proxy: PGproxy, nav, feed: () => feed },
     (connected) => createServers(clientDeps(connected)),
   );
   // The Subscriptions screen's request kind; its controller record holds it.

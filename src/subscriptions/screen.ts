@@ -10,7 +10,7 @@ import { render, type TemplateResult } from '../platform/html';
 import { part, screenRoot } from '../platform/dom';
 import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';
-import { unreachableTemplate } from '../platform/unreachable';
+import { unreachableNotice } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
 import type { SchoolList, Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
@@ -100,15 +100,6 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     },
     servers: ctx.subsServers,
   };
-
-  /** A retry of a failed load: the token may be what was missing, so it is asked for first. */
-  const retrying =
-    (load: () => Promise<unknown>): (() => Promise<void>) =>
-    () =>
-      ctx.queue.post(async () => {
-        await ctx.api.tokenCheck('silent');
-        await load();
-      });
 
   const toggle = createToggle(ctx, () => {
     ctx.App.refresh = true;
@@ -224,7 +215,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
           // One retry brings the whole screen back when the school list failed with it.
           if (loaded && schoolsMissing) await busslist();
         };
-        renderFresh(myContainer, unreachableTemplate(retrying(again)));
+        renderFresh(myContainer, unreachableNotice(ctx, again));
         return false;
       }
       const schools = answer.value;
@@ -263,7 +254,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
         addList,
         answer.ok
           ? channelListTemplate(answer.value)
-          : channelNoticeTemplate(unreachableTemplate(retrying(() => loadChannels(id)))),
+          : channelNoticeTemplate(unreachableNotice(ctx, () => loadChannels(id))),
       );
       slides.down(addList);
       bindings();
@@ -298,7 +289,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       schoolsMissing = !answer.ok;
       if (!answer.ok) {
         // The box stays a plain field; what is typed meanwhile is answered once the list comes.
-        renderFresh(searchNotice, unreachableTemplate(retrying(busslist)));
+        renderFresh(searchNotice, unreachableNotice(ctx, busslist));
         return;
       }
       searchNotice.replaceChildren();
