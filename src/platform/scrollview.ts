@@ -42,7 +42,7 @@ const STRIP_MARKUP =
   '<div class="scrollview-strip" aria-live="polite"><div class="scrollview-strip-inner">' +
   '<svg class="scrollview-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"' +
   ' fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">' +
-  '<path d="M12 4v16M5 13l7 7 7-7"></path><path d="M12 3a9 9 0 1 0 9 9"></path></svg>' +
+  '<path d="M12 4v16M5 13l7 7 7-7"/><path d="M12 3a9 9 0 1 0 9 9"/></svg>' +
   '<span class="scrollview-label"></span></div></div>';
 
 export function createScrollView(element: HTMLElement): ScrollView {
