@@ -1,7 +1,7 @@
 /**
  * A small screen framework: screens opened by page name with screen
- * parameters, a history with a step back, a before-show hook at every showing,
- * an initialisation hook and a report when a screen has been built.
+ * parameters, a history with a step back, a before-show hook at every showing
+ * and a report when a screen has been built.
  *
  * The first page lives as long as the app; every other screen is built afresh
  * at each opening and discarded, with all it held, when another replaces it.
@@ -41,11 +41,9 @@ interface HistoryEntry {
 
 export interface Screens {
   register(def: ScreenDef): void;
-  /** Runs once, when the framework initialises. */
-  onInit(hook: () => void): void;
   /** Called with the page id each time a screen has been built. */
   onBuilt(listener: (pageId: string) => void): void;
-  /** Initialise, then build and show the first page. */
+  /** Build and show the first page. */
   start(firstPage: string): Promise<void>;
   open(page: string, params?: ScreenParams, transition?: Transition): Promise<void>;
   back(): Promise<void>;
@@ -99,7 +97,6 @@ function reducedMotion(doc: Document): boolean {
 
 export function createScreens(container: HTMLElement): Screens {
   const defs = new Map<string, ScreenDef>();
-  const initHooks: (() => void)[] = [];
   const builtListeners: ((pageId: string) => void)[] = [];
   const history: HistoryEntry[] = [];
   let firstPage = '';
@@ -176,14 +173,10 @@ export function createScreens(container: HTMLElement): Screens {
     register(def) {
       defs.set(def.page, def);
     },
-    onInit(hook) {
-      initHooks.push(hook);
-    },
     onBuilt(listener) {
       builtListeners.push(listener);
     },
     async start(page) {
-      for (const hook of initHooks) hook();
       firstPage = page;
       history.push({ page, params: {} });
       // The document's own start: a reader begins at its top, so the focus is left alone.
