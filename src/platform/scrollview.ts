@@ -79,11 +79,13 @@ export function createScrollView(element: HTMLElement): ScrollView {
   let engaged = false;
   let swallowClick = false;
 
+  // The page's own scrolling is that of its root element (or, in quirks mode, of its body),
+  // which is among the ancestors.
   const atTop = (): boolean => {
     for (let node: Element | null = element; node; node = node.parentElement) {
       if (node.scrollTop > 0) return false;
     }
-    return (doc.scrollingElement?.scrollTop ?? 0) <= 0;
+    return true;
   };
 
   const updateTouchAction = (): void => {
