@@ -72,7 +72,7 @@ function scrollOffsets(root: HTMLElement): Map<Element, number> {
  */
 function hideKeepingLayout(root: HTMLElement, hide: boolean): void {
   if (hide) {
-    const display = root.ownerDocument.defaultView?.getComputedStyle(root).display;
+    const { display } = getComputedStyle(root);
     root.style.setProperty('content-visibility', 'hidden');
     if (display && display !== 'none') root.style.setProperty('display', display, 'important');
   } else {
@@ -91,8 +91,8 @@ function screenHeading(root: HTMLElement): HTMLElement | null {
 }
 
 /** Whether the reader asked for less motion; the slide then becomes a short fade. */
-function reducedMotion(doc: Document): boolean {
-  return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
 export function createScreens(container: HTMLElement): Screens {
@@ -158,7 +158,7 @@ export function createScreens(container: HTMLElement): Screens {
       target?.focus({ preventScroll: true });
     }
     if (transition === 'slideright' && typeof root.animate === 'function') {
-      if (reducedMotion(root.ownerDocument)) {
+      if (reducedMotion()) {
         root.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'linear' });
       } else {
         root.animate([{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }], {
@@ -189,7 +189,7 @@ export function createScreens(container: HTMLElement): Screens {
       await def.load?.();
       const leaving = history[history.length - 1];
       if (leaving && shownRoot) {
-        const active = shownRoot.ownerDocument.activeElement;
+        const active = document.activeElement;
         leaving.leftFocus = active && shownRoot.contains(active) ? active : null;
       }
       history.push({ page, params });

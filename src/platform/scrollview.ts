@@ -46,10 +46,9 @@ const STRIP_MARKUP =
   '<span class="scrollview-label"></span></div></div>';
 
 export function createScrollView(element: HTMLElement): ScrollView {
-  const doc = element.ownerDocument;
   const handlers = new Set<() => void>();
   // Static markup of our own, without styles: the page's policy lets no style attribute through.
-  const template = doc.createElement('template');
+  const template = document.createElement('template');
   template.innerHTML = STRIP_MARKUP;
   const strip = template.content.firstChild as HTMLElement;
   const inner = strip.firstChild as HTMLElement;
@@ -209,7 +208,7 @@ export function createScrollView(element: HTMLElement): ScrollView {
   );
 
   // Scroll events do not bubble; a capturing listener sees the scrolling of any ancestor too.
-  doc.defaultView?.addEventListener('scroll', updateTouchAction, {
+  window.addEventListener('scroll', updateTouchAction, {
     capture: true,
     passive: true,
     signal,
