@@ -190,8 +190,9 @@ export function createScrollView(element: HTMLElement): ScrollView {
 
   element.addEventListener(
     'pointercancel',
+    // No drag is followed while loading (none starts then), so the strip is only ever let go.
     (event) => {
-      if (release(event) && state !== 'loading') show('idle', 0, true);
+      if (release(event)) show('idle', 0, true);
     },
     { signal },
   );
