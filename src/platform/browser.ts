@@ -3,7 +3,7 @@ import type { DeviceShell, UserServices } from './shell';
 const noEvent = { preventDefault() {} };
 
 /** Desktop browser: no ready signal is awaited; the window's network events stand in. */
-export function browserShell(win: Window = window): DeviceShell {
+export function browserShell(win: Window): DeviceShell {
   return {
     onReady() {},
     networkPresent: () => false,
@@ -23,7 +23,7 @@ export function browserShell(win: Window = window): DeviceShell {
  * A browser has none of the device's services: each presence test says so, as the device's own
  * do off a device, so the facade falls back to the app's own. Nothing of Capacitor is loaded.
  */
-export function browserServices(win: Window = window): UserServices {
+export function browserServices(win: Window): UserServices {
   const absent = (): boolean => false;
   const refused = (): Promise<void> => Promise.reject(new Error('Not available in a browser'));
   return {
@@ -48,7 +48,7 @@ const bridgeOf = (win: Window): Bridge | undefined =>
   (win as Window & { Capacitor?: Bridge }).Capacitor;
 
 /** Capacitor's bridge is in place before any app code runs on a device; a browser has none. */
-export function nativeBridge(win: Window = window): boolean {
+export function nativeBridge(win: Window): boolean {
   return bridgeOf(win)?.isNativePlatform?.() === true;
 }
 
@@ -56,7 +56,7 @@ export function nativeBridge(win: Window = window): boolean {
  * Hides the native splash screen through the bridge itself, for a build that carries no plugins
  * but finds itself on a device: what it shows instead of starting must not stay covered.
  */
-export function hideSplashThroughBridge(win: Window = window): void {
+export function hideSplashThroughBridge(win: Window): void {
   void bridgeOf(win)
     ?.nativePromise?.('SplashScreen', 'hide', {})
     .catch(() => undefined);

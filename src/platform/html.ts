@@ -33,17 +33,14 @@ export const html = (strings: TemplateStringsArray, ...values: unknown[]): Templ
 /** Stands where a value goes in the markup that is parsed: an attribute's value, or a comment. */
 const MARKER = '$html-value$';
 
-/** Where one value goes: the node's position in a walk of the template, and the attribute's name. */
-interface Slot {
-  node: number;
-  /** None for a value between nodes; "@" and the event's name for a listener. */
-  attribute?: string;
-}
+/**
+ * Where one value goes: the node's position in a walk of the template, and the attribute's name
+ * (none for a value between nodes; "@" and the event's name for a listener).
+ */
+type Slot = [node: number, attribute?: string];
 
-interface Prepared {
-  content: DocumentFragment;
-  slots: Slot[];
-}
+/** A template's parsed markup, and where its values go. */
+type Prepared = [content: DocumentFragment, slots: Slot[]];
 
 /** Markup that ends inside a tag: after a "<" with no ">" after it but in a quoted value. */
 const IN_TAG = /<[a-z](?:[^>"']|"[^"]*"|'[^']*')*$/i;
@@ -75,16 +72,16 @@ function prepare(strings: TemplateStringsArray): Prepared {
     if (current instanceof Element) {
       for (const { name, value } of [...current.attributes]) {
         if (value !== MARKER) continue;
-        slots.push({ node, attribute: name });
+        slots.push([node, name]);
         // The copies get the attribute with its value, and never the marker (an image's address).
         current.removeAttribute(name);
       }
-    } else if ((current as Comment).data === MARKER) slots.push({ node });
+    } else if ((current as Comment).data === MARKER) slots.push([node]);
   });
   if (slots.length !== strings.length - 1) {
     throw new Error(`A template value cannot be bound there: ${strings.join('${}')}`);
   }
-  return { content: template.content, slots };
+  return [template.content, slots];
 }
 
 /** Where a template puts one of its values: it shows each value rendered there. */
@@ -117,9 +114,10 @@ const update = (bindings: readonly Binding[], values: readonly unknown[]): void 
 function instantiate(strings: TemplateStringsArray): [Binding[], DocumentFragment] {
   let prepared = preparedTemplates.get(strings);
   if (!prepared) preparedTemplates.set(strings, (prepared = prepare(strings)));
-  const fragment = document.importNode(prepared.content, true);
+  const [content, slots] = prepared;
+  const fragment = document.importNode(content, true);
   const nodes = nodesOf(fragment);
-  const bindings = prepared.slots.map(({ node, attribute }): Binding => {
+  const bindings = slots.map(([node, attribute]): Binding => {
     const target = nodes[node]!;
     if (attribute === undefined) return childBinding(target, target.nextSibling);
     if (attribute.startsWith('@')) return listenerBinding(target as Element, attribute.slice(1));
@@ -129,10 +127,7 @@ function instantiate(strings: TemplateStringsArray): [Binding[], DocumentFragmen
 }
 
 /** One item of a list: its binding, and the marker it ends at, after which the next one starts. */
-interface Item {
-  binding: Binding;
-  end: Node;
-}
+type Item = [binding: Binding, end: Node];
 
 /**
  * A value between nodes: what it shows stands after `start` and before `end`, both of which
@@ -171,18 +166,17 @@ function childBinding(start: Node, end: Node | null): Binding {
       }
       const list = items;
       const kept = Math.min(list.length, value.length);
-      // The items beyond the new length, their end markers with them.
-      removeBetween(list[kept - 1]?.end ?? start, end);
+      // The items beyond the new length, their end markers with them (an item's end is where
+      // the next one starts).
+      removeBetween(list[kept - 1]?.[1] ?? start, end);
       list.length = kept;
       value.forEach((item, index) => {
         if (!list[index]) {
           const itemEnd = insert(document.createComment(''));
-          list.push({
-            binding: childBinding(list[index - 1]?.end ?? start, itemEnd),
-            end: itemEnd,
-          });
+          list.push([childBinding(list[index - 1]?.[1] ?? start, itemEnd), itemEnd]);
         }
-        list[index]!.binding(item);
+        const [binding] = list[index]!;
+        binding(item);
       });
     } else if (value === nothing || value == null || value === '') clear();
     else if (value instanceof Node) {

@@ -1,14 +1,13 @@
 import type { RequestProgress } from '../service/client';
 
 export interface ProgressBarOptions {
-  /** A request that answers sooner shows nothing, so quick replies do not flicker. */
-  delayMs?: number;
   /** True while something else already shows that the app is busy (a platform indicator, a spinner). */
   suppressed?: () => boolean;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
 
+/** A request that answers sooner shows nothing, so quick replies do not flicker. */
 export const PROGRESS_DELAY_MS = 300;
 
 /**
@@ -21,7 +20,6 @@ export function createProgressBar(
   options: ProgressBarOptions = {},
 ): RequestProgress & { readonly element: HTMLElement } {
   const doc = host.ownerDocument;
-  const delay = options.delayMs ?? PROGRESS_DELAY_MS;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
   const element = doc.createElement('div');
@@ -44,7 +42,7 @@ export function createProgressBar(
       timer = setTimer(() => {
         timer = null;
         if (running > 0 && !options.suppressed?.()) element.hidden = false;
-      }, delay);
+      }, PROGRESS_DELAY_MS);
     },
     stop() {
       if (running === 0) return;

@@ -1,7 +1,7 @@
 /**
  * A small screen framework: screens opened by page name with screen
- * parameters, a history with a step back, a before-show hook at every showing,
- * an initialisation hook and a report when a screen has been built.
+ * parameters, a history with a step back, a before-show hook at every showing
+ * and a report when a screen has been built.
  *
  * The first page lives as long as the app; every other screen is built afresh
  * at each opening and discarded, with all it held, when another replaces it.
@@ -41,38 +41,26 @@ interface HistoryEntry {
 
 export interface Screens {
   register(def: ScreenDef): void;
-  /** Runs once, when the framework initialises. */
-  onInit(hook: () => void): void;
   /** Called with the page id each time a screen has been built. */
   onBuilt(listener: (pageId: string) => void): void;
-  /** Initialise, then build and show the first page. */
+  /** Build and show the first page. */
   start(firstPage: string): Promise<void>;
   open(page: string, params?: ScreenParams, transition?: Transition): Promise<void>;
   back(): Promise<void>;
   /** Page id of the screen shown, or the empty text before the first one. */
   activeId(): string;
-  /** The root element of the screen shown. */
-  activeRoot(): HTMLElement | null;
 }
 
 /** Marks an element inside a screen that scrolls on its own and whose offset is kept. */
 export const SCROLLER_ATTRIBUTE = 'data-scroller';
 
-interface ScrollOffset {
-  readonly element: Element;
-  readonly top: number;
-}
-
-function scrollOffsets(root: HTMLElement): ScrollOffset[] {
-  const offsets: ScrollOffset[] = [{ element: root, top: root.scrollTop }];
-  for (const element of root.querySelectorAll(`[${SCROLLER_ATTRIBUTE}]`)) {
-    offsets.push({ element, top: element.scrollTop });
+/** The elements of a screen that are scrolled, with their offsets. */
+function scrollOffsets(root: HTMLElement): Map<Element, number> {
+  const offsets = new Map<Element, number>();
+  for (const element of [root, ...root.querySelectorAll(`[${SCROLLER_ATTRIBUTE}]`)]) {
+    if (element.scrollTop > 0) offsets.set(element, element.scrollTop);
   }
-  return offsets.filter((offset) => offset.top > 0);
-}
-
-function restoreOffsets(offsets: readonly ScrollOffset[]): void {
-  for (const { element, top } of offsets) element.scrollTop = top;
+  return offsets;
 }
 
 /**
@@ -84,7 +72,7 @@ function restoreOffsets(offsets: readonly ScrollOffset[]): void {
  */
 function hideKeepingLayout(root: HTMLElement, hide: boolean): void {
   if (hide) {
-    const display = root.ownerDocument.defaultView?.getComputedStyle(root).display;
+    const { display } = getComputedStyle(root);
     root.style.setProperty('content-visibility', 'hidden');
     if (display && display !== 'none') root.style.setProperty('display', display, 'important');
   } else {
@@ -102,31 +90,22 @@ function screenHeading(root: HTMLElement): HTMLElement | null {
   return heading;
 }
 
-function moveFocus(root: HTMLElement, returnTo: Element | null | undefined): void {
-  const target =
-    returnTo instanceof HTMLElement && returnTo.isConnected && root.contains(returnTo)
-      ? returnTo
-      : screenHeading(root);
-  // The screen keeps its own offset: the focus must not scroll it.
-  target?.focus({ preventScroll: true });
-}
-
 /** Whether the reader asked for less motion; the slide then becomes a short fade. */
-function reducedMotion(doc: Document): boolean {
-  return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
 export function createScreens(container: HTMLElement): Screens {
   const defs = new Map<string, ScreenDef>();
-  const initHooks: (() => void)[] = [];
   const builtListeners: ((pageId: string) => void)[] = [];
   const history: HistoryEntry[] = [];
   let firstPage = '';
-  let firstRoot: HTMLElement | null = null;
-  let shown: { def: ScreenDef; root: HTMLElement } | null = null;
+  let firstRoot: HTMLElement | undefined;
+  let shownDef: ScreenDef | undefined;
+  let shownRoot: HTMLElement | undefined;
   // A hidden element forgets how far it was scrolled, and the first page is
   // shown again as it was left.
-  let firstOffsets: ScrollOffset[] | null = null;
+  let firstOffsets = new Map<Element, number>();
 
   const defOf = (page: string): ScreenDef => {
     const def = defs.get(page);
@@ -134,11 +113,18 @@ export function createScreens(container: HTMLElement): Screens {
     return def;
   };
 
-  const build = async (def: ScreenDef, params: ScreenParams): Promise<HTMLElement> => {
-    let root: HTMLElement;
-    if (def.page === firstPage && firstRoot) {
-      root = firstRoot;
-    } else {
+  /**
+   * Shows the screen, built afresh unless it is the first page. The focus goes to `returnTo` if
+   * it is still on the screen, else to its heading; `false` leaves it alone.
+   */
+  const show = async (
+    def: ScreenDef,
+    params: ScreenParams,
+    transition: Transition,
+    returnTo: Element | null | undefined | false = null,
+  ): Promise<void> => {
+    let root = firstRoot;
+    if (def.page !== firstPage || !root) {
       await def.load?.();
       root = def.create();
       root.id = def.id;
@@ -149,35 +135,30 @@ export function createScreens(container: HTMLElement): Screens {
       await def.built?.(root, params);
       for (const listener of builtListeners) listener(def.id);
     }
-    return root;
-  };
-
-  const show = async (
-    def: ScreenDef,
-    params: ScreenParams,
-    transition: Transition,
-    focus: { returnTo?: Element | null } | null = { returnTo: null },
-  ): Promise<void> => {
-    const root = await build(def, params);
     await def.beforeShow?.(root, params);
-    const previous = shown;
-    shown = { def, root };
-    if (previous && previous.root !== root && previous.root === firstRoot) {
-      firstOffsets = scrollOffsets(firstRoot);
+    const previous = shownRoot;
+    shownDef = def;
+    shownRoot = root;
+    const leaving = previous !== root ? previous : undefined;
+    const leavingFirst = leaving !== undefined && leaving === firstRoot;
+    if (leavingFirst) firstOffsets = scrollOffsets(leaving);
+    if (root === firstRoot) {
+      hideKeepingLayout(root, false);
+      for (const [element, top] of firstOffsets) element.scrollTop = top;
+      firstOffsets.clear();
+    } else root.hidden = false;
+    if (leavingFirst) hideKeepingLayout(leaving, true);
+    else leaving?.remove();
+    if (returnTo !== false) {
+      const target =
+        returnTo instanceof HTMLElement && returnTo.isConnected && root.contains(returnTo)
+          ? returnTo
+          : screenHeading(root);
+      // The screen keeps its own offset: the focus must not scroll it.
+      target?.focus({ preventScroll: true });
     }
-    if (root === firstRoot) hideKeepingLayout(root, false);
-    else root.hidden = false;
-    if (root === firstRoot && firstOffsets) {
-      restoreOffsets(firstOffsets);
-      firstOffsets = null;
-    }
-    if (previous && previous.root !== root) {
-      if (previous.root === firstRoot) hideKeepingLayout(previous.root, true);
-      else previous.root.remove();
-    }
-    if (focus) moveFocus(root, focus.returnTo);
     if (transition === 'slideright' && typeof root.animate === 'function') {
-      if (reducedMotion(root.ownerDocument)) {
+      if (reducedMotion()) {
         root.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'linear' });
       } else {
         root.animate([{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }], {
@@ -192,28 +173,24 @@ export function createScreens(container: HTMLElement): Screens {
     register(def) {
       defs.set(def.page, def);
     },
-    onInit(hook) {
-      initHooks.push(hook);
-    },
     onBuilt(listener) {
       builtListeners.push(listener);
     },
     async start(page) {
-      for (const hook of initHooks) hook();
       firstPage = page;
       history.push({ page, params: {} });
       // The document's own start: a reader begins at its top, so the focus is left alone.
-      await show(defOf(page), {}, 'none', null);
+      await show(defOf(page), {}, 'none', false);
     },
     async open(page, params = {}, transition = 'none') {
-      if (shown?.def.page === page) return;
+      if (shownDef?.page === page) return;
       const def = defOf(page);
       // A screen that cannot be fetched is not opened: nothing changes, not even the history.
       await def.load?.();
       const leaving = history[history.length - 1];
-      if (leaving && shown) {
-        const active = shown.root.ownerDocument.activeElement;
-        leaving.leftFocus = active && shown.root.contains(active) ? active : null;
+      if (leaving && shownRoot) {
+        const active = document.activeElement;
+        leaving.leftFocus = active && shownRoot.contains(active) ? active : null;
       }
       history.push({ page, params });
       await show(def, params, transition);
@@ -222,13 +199,10 @@ export function createScreens(container: HTMLElement): Screens {
       if (history.length < 2) return;
       history.pop();
       const entry = history[history.length - 1]!;
-      await show(defOf(entry.page), entry.params, 'none', { returnTo: entry.leftFocus });
+      await show(defOf(entry.page), entry.params, 'none', entry.leftFocus);
     },
     activeId() {
-      return shown?.def.id ?? '';
-    },
-    activeRoot() {
-      return shown?.root ?? null;
+      return shownDef?.id ?? '';
     },
   };
 }

@@ -10,7 +10,7 @@ export interface SecretStore {
 }
 
 /** Desktop testing only: a browser has no protected store. */
-export function localStorageStore(storage: Storage = window.localStorage): SecretStore {
+export function localStorageStore(storage: Storage): SecretStore {
   return {
     async get(key) {
       return storage.getItem(key);

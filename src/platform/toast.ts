@@ -10,20 +10,16 @@ export interface PageToast {
 }
 
 export interface PageToastOptions {
-  /** How long a toast stays before it fades. */
-  shownMs?: number;
-  /** The fade, which the style sheet draws (and drops under reduced motion). */
-  fadeMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
 
+/** How long a toast stays before it fades. */
 export const TOAST_SHOWN_MS = 2500;
+/** The fade, which the style sheet draws (and drops under reduced motion). */
 export const TOAST_FADE_MS = 300;
 
 export function createPageToast(doc: Document, options: PageToastOptions = {}): PageToast {
-  const shownMs = options.shownMs ?? TOAST_SHOWN_MS;
-  const fadeMs = options.fadeMs ?? TOAST_FADE_MS;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as number));
 
@@ -37,27 +33,22 @@ export function createPageToast(doc: Document, options: PageToastOptions = {}): 
   region.setAttribute('aria-atomic', 'true');
   doc.body.append(region);
 
-  let timers: unknown[] = [];
-  const clear = (): void => {
-    for (const timer of timers) clearTimer(timer);
-    timers = [];
-  };
+  // The toast's one pending timer: its stay, then its fade.
+  let timer: unknown;
 
   return {
     element: region,
     show(text) {
-      clear();
+      clearTimer(timer);
       if (!region.isConnected) doc.body.append(region);
       const bubble = doc.createElement('div');
       bubble.className = 'app-toast';
       bubble.textContent = text;
       region.replaceChildren(bubble);
-      timers.push(
-        setTimer(() => {
-          bubble.classList.add('app-toast-leaving');
-          timers.push(setTimer(() => bubble.remove(), fadeMs));
-        }, shownMs),
-      );
+      timer = setTimer(() => {
+        bubble.classList.add('app-toast-leaving');
+        timer = setTimer(() => bubble.remove(), TOAST_FADE_MS);
+      }, TOAST_SHOWN_MS);
     },
   };
 }

@@ -146,9 +146,6 @@ export function createRuntime(
   const feed = feedFactory(ctx);
   screens.register(feed);
 
-  // The framework set-up: the screens are local and the service is reached by plain
-  // requests, so no cross-origin or transition setting needs changing.
-  screens.onInit(() => nav.bind(queue));
   App.init();
 
   // Subs and Setup are made with their screens, after init, as start-up has it; a screen whose
@@ -164,6 +161,12 @@ export function createRuntime(
     screens,
     queue,
     ctx,
-    start: () => queue.post(() => screens.start(feed.page)),
+    start: () =>
+      queue.post(() => {
+        // The framework set-up: the screens are local and the service is reached by plain
+        // requests, so no cross-origin or transition setting needs changing.
+        nav.bind(queue);
+        return screens.start(feed.page);
+      }),
   };
 }
