@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { defineConfig, type Plugin, type TestProjectInlineConfiguration } from 'vitest/config';
+import { compactTemplateCode, withoutLogCalls } from './scripts/build-transforms.js';
 import { checkServiceAddress } from './src/service/baseurl.js';
 
 /** The built start document's Content-Security-Policy; `connect-src` names only the service. */
@@ -93,75 +94,36 @@ function plainDynamicImports(): Plugin {
   };
 }
 
-/**
- * The markup of a template as it ships: each line's indentation and trailing blanks removed. The
- * line breaks stay, so line numbers (and the source maps of test builds) stay right, and so does
- * the page: wherever the templates' markup had white space, it still has some.
- */
-export function compactMarkup(raw: string): string {
-  return raw.replace(/[ \t]*\n[ \t]*/g, '\n');
-}
-
-/** The source positions of a node, as the bundler's parser gives them. */
-interface Positioned {
-  type?: unknown;
-  start?: unknown;
-  end?: unknown;
-}
-
-/** The static parts of every html`…` template in a module's code, in their order. */
-export function markupParts(program: unknown): { start: number; end: number }[] {
-  const parts: { start: number; end: number }[] = [];
-  const visit = (node: unknown): void => {
-    if (Array.isArray(node)) {
-      for (const item of node) visit(item);
-      return;
-    }
-    if (node === null || typeof node !== 'object') return;
-    const record = node as Record<string, unknown> & Positioned;
-    if (record.type === 'TaggedTemplateExpression') {
-      const tag = record.tag as { type?: unknown; name?: unknown } | undefined;
-      const quasi = record.quasi as { quasis?: Positioned[] } | undefined;
-      if (tag?.type === 'Identifier' && tag.name === 'html') {
-        for (const element of quasi?.quasis ?? []) {
-          if (typeof element.start === 'number' && typeof element.end === 'number') {
-            parts.push({ start: element.start, end: element.end });
-          }
-        }
-      }
-    }
-    for (const [key, value] of Object.entries(record)) {
-      if (key !== 'type' && key !== 'start' && key !== 'end') visit(value);
-    }
-  };
-  visit(program);
-  return parts.sort((a, b) => a.start - b.start);
-}
-
-/** A module's code with its templates compacted, given its parsed program; null if it has none. */
-export function compactTemplateCode(code: string, program: unknown): string | null {
-  let out = '';
-  let copied = 0;
-  for (const { start, end } of markupParts(program)) {
-    out += code.slice(copied, start) + compactMarkup(code.slice(start, end));
-    copied = end;
-  }
-  return copied === 0 ? null : out + code.slice(copied);
-}
-
 /** Ships the app's templates without the indentation the source is formatted with. */
 function compactTemplates(): Plugin {
   return {
     name: 'compact-templates',
     apply: 'build',
     transform(code, id) {
-      if (!/[\\/]src[\\/].*\.ts$/.test(id) || !code.includes('html`')) return null;
+      if (!appModule.test(id) || !code.includes('html`')) return null;
       const compact = compactTemplateCode(code, this.parse(code));
       return compact === null ? null : { code: compact, map: null };
     },
   };
 }
 
+/**
+ * Production builds leave the diagnostic log's calls out, with the texts they would write: the log
+ * is switched off there before anything can write to it, so they could only ever cost bytes.
+ */
+function withoutDiagnostics(): Plugin {
+  return {
+    name: 'without-diagnostics',
+    apply: (_config, { mode }) => mode === 'production',
+    transform(code, id) {
+      if (!appModule.test(id) || !code.includes('log.log(')) return null;
+      const kept = withoutLogCalls(code, this.parse(code));
+      return kept === null ? null : { code: kept, map: null };
+    },
+  };
+}
+
+const appModule = /[\\/]src[\\/].*\.ts$/;
 const startModule = fileURLToPath(new URL('./src/main.ts', import.meta.url));
 // Fetched at the start on a device only, never with the screens: it keeps a file of its own.
 const deviceModule = fileURLToPath(new URL('./src/platform/device.ts', import.meta.url));
@@ -242,6 +204,7 @@ export default defineConfig(({ mode }) => ({
     withoutPluginWebCode(),
     plainDynamicImports(),
     compactTemplates(),
+    withoutDiagnostics(),
   ],
   // The dev server hands the API to a locally running service, so the app's default address
   // (its own origin followed by /api/) works, and the browser sees one origin: CORS never applies.

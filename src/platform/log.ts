@@ -26,7 +26,8 @@ export const diagnostics: DiagnosticLog = {
     return enabled;
   },
   log(...parts: unknown[]) {
-    if (!enabled) return;
+    // A production build has its calls left out as well (vite.config.ts), and never writes.
+    if (import.meta.env.MODE === 'production' || !enabled) return;
     const line = parts
       .map((p) => {
         if (typeof p === 'string') return p;

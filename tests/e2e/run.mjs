@@ -49,6 +49,14 @@ const build = spawnSync(
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The build `npm start` serves, which one test drives as well: it differs in what it leaves out.
+const productionApp = join(root, 'tests/e2e/.artifacts/production-app');
+const production = spawnSync(
+  'npx',
+  ['vite', 'build', '--outDir', productionApp, '--logLevel', 'warn'],
+  { cwd: root, stdio: 'inherit' },
+);
+if (production.status !== 0) process.exit(production.status ?? 1);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'school-news-e2e-'));
 const port = await freePort();
@@ -64,6 +72,7 @@ const result = spawnSync(
       E2E_PORT: String(port),
       E2E_DATA: dataDir,
       E2E_APP: appDir,
+      E2E_PRODUCTION_APP: productionApp,
     },
   },
 );
