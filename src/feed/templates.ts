@@ -122,8 +122,12 @@ export interface LabelFunctions {
  * time, which stand in a column of their own outside the tappable part.
  */
 export function entryName(item: MessageRow, labels: LabelFunctions): string {
-  const date = `${labels.getDay(item.duedate)} ${labels.getMonthDate(item.duedate)}`;
-  return [item.title, item.channelname, item.name, date, labels.getTime(item.duedate)]
+  const due = item.duedate;
+  return nameOf(item, labels.getDay(due), labels.getMonthDate(due), labels.getTime(due));
+}
+
+function nameOf(item: MessageRow, day: string, monthDate: string, time: string): string {
+  return [item.title, item.channelname, item.name, `${day} ${monthDate}`, time]
     .map((part) => part.trim())
     .filter((part) => part !== '')
     .join(', ');
@@ -138,6 +142,9 @@ export const feedsTemplate = (
   labels: LabelFunctions,
   onTap: (params: DetailsParams) => void,
 ): TemplateResult => {
+  // Each label once: a list of 2,000 entries would read every due date six times.
+  const day = labels.getDay(item.duedate);
+  const monthDate = labels.getMonthDate(item.duedate);
   const time = labels.getTime(item.duedate);
   const tap = (): void => onTap({ id: item.feedid, timeString: time, date: item.duedate });
   const key = (event: KeyboardEvent): void => {
@@ -153,7 +160,7 @@ export const feedsTemplate = (
       class="feed-desc"
       role="button"
       tabindex="0"
-      aria-label=${entryName(item, labels)}
+      aria-label=${nameOf(item, day, monthDate, time)}
       @click=${tap}
       @keydown=${key}
     >
@@ -165,9 +172,7 @@ export const feedsTemplate = (
       <span class="feed-desc-time" hidden>${time}</span>
     </div>
     <div class="feed-time">
-      <div class="feed-time-det">
-        ${labels.getDay(item.duedate)}<br />${labels.getMonthDate(item.duedate)}
-      </div>
+      <div class="feed-time-det">${day}<br />${monthDate}</div>
       <div class="feed-time-time">${time}</div>
     </div>
   </li>`;

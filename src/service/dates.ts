@@ -41,18 +41,29 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
  * same day and time. A text that is no instant gives empty labels, as none does.
  */
 export function getDay(due: string | null | undefined): string {
-  const at = dueInstant(due);
+  const at = labelInstant(due);
   return at ? WEEKDAYS[at.getDay()]! : '';
 }
 
 export function getMonthDate(due: string | null | undefined): string {
-  const at = dueInstant(due);
+  const at = labelInstant(due);
   return at ? `${MONTHS[at.getMonth()]!} ${at.getDate()}` : '';
 }
 
 export function getTime(due: string | null | undefined): string {
-  const at = dueInstant(due);
+  const at = labelInstant(due);
   return at ? clockLabel(at) : '';
+}
+
+/**
+ * The labels of one entry are asked for one after another, so the instant read last is kept:
+ * a feed of 2,000 entries then reads each due date once, not three times. Only these label
+ * functions see it, and they never change it.
+ */
+let lastLabelled: { due: unknown; at: Date | null } = { due: undefined, at: null };
+function labelInstant(due: unknown): Date | null {
+  if (lastLabelled.due !== due) lastLabelled = { due, at: dueInstant(due) };
+  return lastLabelled.at;
 }
 
 /** Hours and minutes of the local clock, 24-hour, each with two digits: 09:05. */
