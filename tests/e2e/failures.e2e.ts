@@ -1,8 +1,12 @@
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { forgetInstallation } from './seed';
-import { recordActions, storedToken, subscribeToSchoolWith } from './support';
+import {
+  forwardTo,
+  localServer,
+  recordActions,
+  storedToken,
+  subscribeToSchoolWith,
+} from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 
@@ -143,29 +147,8 @@ test('a slow request shows the progress bar under the header, and only while it 
  * working as they do. Playwright's routing would turn them off, and the browser's own URL
  * blocking refuses cached files as well.
  */
-async function stoppableService(target: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = createServer((incoming, answer) => {
-    const forward = httpRequest(
-      new URL(incoming.url ?? '/', target),
-      { method: incoming.method, headers: incoming.headers },
-      (reply) => {
-        answer.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(answer);
-      },
-    );
-    forward.on('error', () => answer.destroy());
-    incoming.pipe(forward);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
-  };
+function stoppableService(target: string): Promise<{ url: string; stop(): Promise<void> }> {
+  return localServer((incoming, answer) => forwardTo(target, incoming, answer));
 }
 
 test('screens first opened while the service is down still show their own pictures', async ({

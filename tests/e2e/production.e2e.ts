@@ -1,9 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { storedToken, subscribeToSchoolWith } from './support';
+import { forwardTo, localServer, storedToken, subscribeToSchoolWith } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -26,21 +24,12 @@ function productionDir(): string {
  * The build `npm start` serves (the one the browser tests otherwise never load), at an address of
  * its own; the API goes on to the service the other tests use.
  */
-async function productionApp(service: string): Promise<{ url: string; stop(): Promise<void> }> {
+function productionApp(service: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dir = productionDir();
-  const server = createServer((incoming, answer) => {
+  return localServer((incoming, answer) => {
     const path = new URL(incoming.url ?? '/', 'http://app.invalid').pathname;
     if (path.startsWith('/api/')) {
-      const forward = httpRequest(
-        new URL(incoming.url ?? '/', service),
-        { method: incoming.method, headers: incoming.headers },
-        (reply) => {
-          answer.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(answer);
-        },
-      );
-      forward.on('error', () => answer.destroy());
-      incoming.pipe(forward);
+      forwardTo(service, incoming, answer);
       return;
     }
     const file = join(dir, normalize(path === '/' ? '/index.html' : path));
@@ -51,16 +40,6 @@ async function productionApp(service: string): Promise<{ url: string; stop(): Pr
     answer.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     answer.end(readFileSync(file));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 test('the production build leaves the diagnostic log out', () => {

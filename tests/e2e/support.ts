@@ -1,3 +1,10 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export type Row = Record<string, unknown>;
@@ -117,4 +124,35 @@ export async function fingerDrag(page: Page, x: number, y: number, dy: number, d
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** A server of the test's own on a free port, which the test stops (open connections too). */
+export async function localServer(
+  handle: (incoming: IncomingMessage, answer: ServerResponse) => void,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = createServer(handle);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Hands a request on to `target` as it came, and its reply back; a refused one is cut off. */
+export function forwardTo(target: string, incoming: IncomingMessage, answer: ServerResponse): void {
+  const forward = httpRequest(
+    new URL(incoming.url ?? '/', target),
+    { method: incoming.method, headers: incoming.headers },
+    (reply) => {
+      answer.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(answer);
+    },
+  );
+  forward.on('error', () => answer.destroy());
+  incoming.pipe(forward);
 }
