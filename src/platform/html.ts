@@ -34,24 +34,16 @@ export const html = (strings: TemplateStringsArray, ...values: unknown[]): Templ
 const MARKER = '$html-value$';
 
 /**
- * Where one value goes: the node's position in a walk of the template, and the attribute's name
- * (none for a value between nodes; "@" and the event's name for a listener).
+ * Where one value goes: the child positions that lead to its node from the template's root, and
+ * the attribute's name (none for a value between nodes; "@" and the event's name for a listener).
  */
-type Slot = [node: number, attribute?: string];
+type Slot = [path: number[], attribute?: string];
 
 /** A template's parsed markup, and where its values go. */
 type Prepared = [content: DocumentFragment, slots: Slot[]];
 
 /** Markup that ends inside a tag: after a "<" with no ">" after it but in a quoted value. */
 const IN_TAG = /<[a-z](?:[^>"']|"[^"]*"|'[^']*')*$/i;
-
-/** The elements and comments under `root`, in document order: the nodes that values go to. */
-function nodesOf(root: Node): Node[] {
-  const walk = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
-  const nodes: Node[] = [];
-  while (walk.nextNode()) nodes.push(walk.currentNode);
-  return nodes;
-}
 
 /** Each template's strings array is the same object at every call, so it keys the parsed markup. */
 const preparedTemplates = new WeakMap<TemplateStringsArray, Prepared>();
@@ -68,16 +60,25 @@ function prepare(strings: TemplateStringsArray): Prepared {
   const template = document.createElement('template');
   template.innerHTML = markup;
   const slots: Slot[] = [];
-  nodesOf(template.content).forEach((current, node) => {
-    if (current instanceof Element) {
-      for (const { name, value } of [...current.attributes]) {
-        if (value !== MARKER) continue;
-        slots.push([node, name]);
-        // The copies get the attribute with its value, and never the marker (an image's address).
-        current.removeAttribute(name);
+  const visit = (parent: Node, path: number[]): void =>
+    parent.childNodes.forEach((current, index) => {
+      const at = [...path, index];
+      if (current instanceof Element) {
+        for (const { name, value } of [...current.attributes]) {
+          if (value !== MARKER) continue;
+          slots.push([at, name]);
+          // The copies get the attribute with its value, and never the marker (an image's address).
+          current.removeAttribute(name);
+        }
+        visit(current, at);
+      } else if ((current as Comment).data === MARKER) {
+        slots.push([at]);
+        // An empty text node stands there in the copies: a text value is then written into it,
+        // with no node to make and insert (a list of 2,000 entries has 18,000 such values).
+        current.replaceWith('');
       }
-    } else if ((current as Comment).data === MARKER) slots.push([node]);
-  });
+    });
+  visit(template.content, []);
   if (slots.length !== strings.length - 1) {
     throw new Error(`A template value cannot be bound there: ${strings.join('${}')}`);
   }
@@ -116,24 +117,31 @@ function instantiate(strings: TemplateStringsArray): [Binding[], DocumentFragmen
   if (!prepared) preparedTemplates.set(strings, (prepared = prepare(strings)));
   const [content, slots] = prepared;
   const fragment = document.importNode(content, true);
-  const nodes = nodesOf(fragment);
-  const bindings = slots.map(([node, attribute]): Binding => {
-    const target = nodes[node]!;
-    if (attribute === undefined) return childBinding(target, target.nextSibling);
+  // Every node is found before any binding changes the copy.
+  const nodes = slots.map(([path]) =>
+    path.reduce((node: Node, index) => node.childNodes[index]!, fragment),
+  );
+  const bindings = slots.map(([, attribute], index): Binding => {
+    const target = nodes[index]!;
+    if (attribute === undefined) return childBinding(target as Text, target.nextSibling);
     if (attribute.startsWith('@')) return listenerBinding(target as Element, attribute.slice(1));
     return attributeBinding(target as Element, attribute);
   });
   return [bindings, fragment];
 }
 
-/** One item of a list: its binding, and the marker it ends at, after which the next one starts. */
-type Item = [binding: Binding, end: Node];
+/**
+ * One item of a list: its binding, and the marker it ends at, which is where the next one starts
+ * (and holds that one's text).
+ */
+type Item = [binding: Binding, end: Text];
 
 /**
- * A value between nodes: what it shows stands after `start` and before `end`, both of which
- * belong to what surrounds it and stay. `end` is null at the end of the parent.
+ * A value between nodes: a text is written into `start`, an empty text node; anything else
+ * stands after `start` and before `end`. Both belong to what surrounds it and stay. `end` is
+ * null at the end of the parent.
  */
-function childBinding(start: Node, end: Node | null): Binding {
+function childBinding(start: Text, end: Node | null): Binding {
   // What the last value made here: a template's copy (its strings and bindings), a list's items,
   // or the text or node shown.
   let strings: TemplateStringsArray | null = null;
@@ -144,6 +152,7 @@ function childBinding(start: Node, end: Node | null): Binding {
   const insert = <T extends Node>(node: T): T => start.parentNode!.insertBefore(node, end);
   const clear = (): void => {
     removeBetween(start, end);
+    start.data = '';
     strings = items = shown = null;
   };
 
@@ -167,12 +176,14 @@ function childBinding(start: Node, end: Node | null): Binding {
       const list = items;
       const kept = Math.min(list.length, value.length);
       // The items beyond the new length, their end markers with them (an item's end is where
-      // the next one starts).
-      removeBetween(list[kept - 1]?.[1] ?? start, end);
+      // the next one starts, and holds the text of the first one removed).
+      const last = list[kept - 1]?.[1] ?? start;
+      removeBetween(last, end);
+      last.data = '';
       list.length = kept;
       value.forEach((item, index) => {
         if (!list[index]) {
-          const itemEnd = insert(document.createComment(''));
+          const itemEnd = insert(document.createTextNode(''));
           list.push([childBinding(list[index - 1]?.[1] ?? start, itemEnd), itemEnd]);
         }
         const [binding] = list[index]!;
@@ -185,12 +196,8 @@ function childBinding(start: Node, end: Node | null): Binding {
         shown = insert(value);
       }
     } else {
-      const text = String(value);
-      if (typeof shown !== 'string') {
-        clear();
-        insert(document.createTextNode(text));
-      } else if (text !== shown) (start.nextSibling as Text).data = text;
-      shown = text;
+      if (typeof shown !== 'string') clear();
+      start.data = shown = String(value);
     }
   };
 }
@@ -212,7 +219,7 @@ const rendered = new WeakMap<Node, Binding>();
 export function render(value: unknown, container: HTMLElement | DocumentFragment): void {
   let binding = rendered.get(container);
   if (!binding) {
-    binding = childBinding(container.appendChild(document.createComment('')), null);
+    binding = childBinding(container.appendChild(document.createTextNode('')), null);
     rendered.set(container, binding);
   }
   binding(value);
