@@ -487,6 +487,28 @@ describe('entries', () => {
     );
   });
 
+  it.each([
+    ['the same entries', 2, 1],
+    ['fewer entries', 1, 0],
+  ])(
+    'a reload with %s keeps the focus on the entry at its place, or the last one',
+    async (_case, count, focused) => {
+      await load({ feeds: [ROW_A, ROW_B] });
+      entries()[1]!.querySelector<HTMLElement>('.feed-desc')!.focus();
+      await load({ feeds: [ROW_B, ROW_A].slice(0, count) });
+      expect(entries()).toHaveLength(count);
+      expect(document.activeElement).toBe(entries()[focused]!.querySelector('.feed-desc'));
+    },
+  );
+
+  it('a reload leaves the focus where it is when no entry had it', async () => {
+    await load({ feeds: [ROW_A, ROW_B] });
+    const heading = root.querySelector<HTMLElement>('h1')!;
+    heading.focus();
+    await load({ feeds: [ROW_B] });
+    expect(document.activeElement).toBe(heading);
+  });
+
   it('a tap on an entry without a due date passes empty labels, once after reloads', async () => {
     await load({ feeds: [ROW_B] }, { feeds: [ROW_B] }, { feeds: [ROW_B] });
     entries()[0]!.querySelector<HTMLElement>('.feed-desc')!.click();

@@ -1,4 +1,4 @@
-import { nothing, render, type TemplateResult } from '../platform/html';
+import { nothing, render } from '../platform/html';
 import { part } from '../platform/dom';
 import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
@@ -17,6 +17,7 @@ import {
   noFeedsTemplate,
   noSubsTemplate,
   noticeMessage,
+  onEntryTap,
   sysErrorTemplate,
   updateTemplate,
   type LabelFunctions,
@@ -71,6 +72,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     section.replaceChildren(areas);
     listArea = part(section, 'feediscroll');
     messages = part(section, 'messages');
+    onEntryTap(messages, openEntry);
     noFeedSub = part(section, 'noFeedSub');
     sysError = part(section, 'sysError');
     forceUpdate = part(section, 'forceUpdate');
@@ -106,8 +108,19 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
-  const entries = (rows: readonly MessageRow[]): TemplateResult[] =>
-    rows.map((row) => feedsTemplate(row, LABELS, openEntry));
+  const entries = (rows: readonly MessageRow[]): string =>
+    rows.map((row) => feedsTemplate(row, LABELS)).join('');
+
+  /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
+  const replaceList = (rows: readonly MessageRow[]): void => {
+    const focused = ctx.win.document.activeElement?.closest('.feed-listview');
+    const at = focused ? [...messages.children].indexOf(focused) : -1;
+    messages.innerHTML = entries(rows);
+    if (at >= 0) {
+      const entry = messages.children[Math.min(at, rows.length - 1)];
+      entry?.querySelector<HTMLElement>('.feed-desc')!.focus();
+    }
+  };
 
   /**
    * An empty list gets what fills the window first, so the first entries show after one short
@@ -119,14 +132,14 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   const fillList = (rows: readonly MessageRow[], first: number | null): void => {
     const generation = ++filling;
     if (first === null || rows.length <= first) {
-      render(entries(rows), messages);
+      replaceList(rows);
       return;
     }
-    render(entries(rows.slice(0, first)), messages);
+    replaceList(rows.slice(0, first));
     const showAll = (): void => {
       // A later reply has replaced the list (or what stands in its place) meanwhile.
       if (generation !== filling) return;
-      render(entries(rows), messages);
+      messages.insertAdjacentHTML('beforeend', entries(rows.slice(first)));
       scroll?.refresh();
     };
     whenIdle(ctx.win, showAll, IDLE_TIMEOUT_MS, 0);

@@ -2,13 +2,14 @@ import { render } from '../platform/html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
 import { getDay, getMonthDate, getTime } from '../service/dates';
-import { messageRows } from '../service/messages';
+import { messageRows, type MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 import {
   feedsTemplate,
   getIcon,
   noFeedsTemplate,
   noSubsTemplate,
+  onEntryTap,
   sysErrorTemplate,
   updateTemplate,
 } from './templates';
@@ -22,6 +23,20 @@ function shown(template: Parameters<typeof render>[0]): HTMLElement {
   document.body.append(host);
   render(template, host);
   return host;
+}
+
+/** A list of these entries in the page, whose taps go to onTap. */
+function listOf(
+  rows: readonly MessageRow[],
+  onTap: (params: DetailsParams) => void = () => {},
+): HTMLElement {
+  const list = document.createElement('ul');
+  document.body.append(list);
+  list.innerHTML = rows
+    .map((row) => feedsTemplate(row, { getDay, getMonthDate, getTime, getIcon }))
+    .join('');
+  onEntryTap(list, onTap);
+  return list;
 }
 
 /** What a person sees of one of the other contents: pictures in order, heading, other texts. */
@@ -132,16 +147,14 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
         },
       ]);
       const taps: DetailsParams[] = [];
-      const host = shown(
-        feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, (tap) => taps.push(tap)),
-      );
+      const host = listOf([item!], (tap) => taps.push(tap));
       const text = (selector: string): string => host.querySelector(selector)!.textContent!.trim();
       // The weekday and the month-day label stand on two lines, either side of a line break.
       const lines = [...host.querySelector('.feed-time-det')!.childNodes]
         .map((node) =>
           node.nodeType === Node.TEXT_NODE ? node.textContent!.trim() : node.nodeName,
         )
-        .filter((line) => line !== '' && line !== '#comment');
+        .filter((line) => line !== '');
       const [day, monthDate, time] = {
         UTC: ['Mon', 'Nov 3', '23:30'],
         'Asia/Kolkata': ['Tue', 'Nov 4', '05:00'],
@@ -182,9 +195,91 @@ describe('the name of a feed entry', () => {
     ],
   ])('%s', (_case, row, name) => {
     const [item] = messageRows([{ feedid: 1, ...row }]);
-    const host = shown(feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, () => {}));
-    const desc = host.querySelector('.feed-desc')!;
+    const desc = listOf([item!]).querySelector('.feed-desc')!;
     expect([desc.getAttribute('role'), desc.getAttribute('aria-label')]).toEqual(['button', name]);
+  });
+});
+
+describe('service texts in a feed entry', () => {
+  const hostile = {
+    feedid: '7" onclick="x',
+    title: '"><img src=x onerror="globalThis.__ran=1"><b>Fees</b> &amp; due',
+    channelname: "Fees' autofocus onfocus='x",
+    duedate: '</span><i>late</i>',
+    name: 'Hill\r\nSchool & <u>Co</u>',
+  };
+
+  it('show as written, in every line, every hidden value and the name', () => {
+    const [item] = messageRows([hostile]);
+    const list = listOf([item!]);
+    const text = (selector: string): string => list.querySelector(selector)!.textContent!;
+
+    expect([
+      text('.feed-desc-heading'),
+      text('.feed-desc-channel'),
+      text('.feed-desc-school'),
+      text('.feed-desc-id'),
+      text('.feed-desc-date'),
+      text('.feed-desc-time'),
+      text('.feed-time-time'),
+    ]).toEqual([
+      '"><img src=x onerror="globalThis.__ran=1"><b>Fees</b> &amp; due',
+      "Fees' autofocus onfocus='x",
+      'Hill\r\nSchool & <u>Co</u>',
+      '7" onclick="x',
+      '</span><i>late</i>',
+      '',
+      '',
+    ]);
+    expect(list.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
+      '"><img src=x onerror="globalThis.__ran=1"><b>Fees</b> &amp; due, ' +
+        "Fees' autofocus onfocus='x, Hill\r\nSchool & <u>Co</u>",
+    );
+    // One picture, the channel's, and no element or attribute from the texts.
+    expect([...list.querySelectorAll('*')].map((element) => element.localName)).toEqual([
+      'li',
+      'div',
+      'img',
+      'div',
+      'div',
+      'div',
+      'div',
+      'span',
+      'span',
+      'span',
+      'div',
+      'div',
+      'br',
+      'div',
+    ]);
+    expect(list.querySelector('[onclick], [onfocus], [autofocus], [onerror]')).toBeNull();
+  });
+
+  it('are passed as written on a tap', () => {
+    const [item] = messageRows([hostile]);
+    const taps: DetailsParams[] = [];
+    listOf([item!], (tap) => taps.push(tap))
+      .querySelector<HTMLElement>('.feed-desc-heading')!
+      .click();
+    expect(taps).toEqual([{ id: '7" onclick="x', timeString: '', date: '</span><i>late</i>' }]);
+  });
+});
+
+describe('a key on a feed entry', () => {
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['a', false],
+    ['Tab', false],
+  ])('%j opens it: %s', (key, opens) => {
+    const [item] = messageRows([{ feedid: 5, title: 'Trip', duedate: null }]);
+    const taps: DetailsParams[] = [];
+    const desc = listOf([item!], (tap) => taps.push(tap)).querySelector('.feed-desc')!;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    desc.dispatchEvent(event);
+    expect(taps).toEqual(opens ? [{ id: '5', timeString: '', date: '' }] : []);
+    // Space would otherwise scroll the list as well.
+    expect(event.defaultPrevented).toBe(opens);
   });
 });
 

@@ -133,47 +133,59 @@ function nameOf(item: MessageRow, day: string, monthDate: string, time: string):
     .join(', ');
 }
 
+/** A carriage return is written as a reference too: the parser would drop it from the text. */
+const SPECIAL = /[&<>"'\r]/;
+
+/** A text as markup that shows it as written, between tags or in a quoted attribute value. */
+const escaped = (text: string): string =>
+  // Most texts have nothing to escape, and a test is far cheaper than a replacement.
+  SPECIAL.test(text) ? text.replace(/[&<>"'\r]/g, (char) => `&#${char.charCodeAt(0)};`) : text;
+
 /**
- * One list entry. Every service text goes through a text binding, so markup
- * in a title is shown as written and never becomes part of the page.
+ * One list entry, as markup in which each service text is escaped, so that markup in a title is
+ * shown as written and never becomes part of the page. The list is the one place where service
+ * texts are written as markup: the parser makes the entries of a whole list in one pass, in well
+ * under half the time that copying and filling a template for each of them takes.
  */
-export const feedsTemplate = (
-  item: MessageRow,
-  labels: LabelFunctions,
-  onTap: (params: DetailsParams) => void,
-): TemplateResult => {
+export const feedsTemplate = (item: MessageRow, labels: LabelFunctions): string => {
   // Each label once: a list of 2,000 entries would read every due date six times.
   const day = labels.getDay(item.duedate);
   const monthDate = labels.getMonthDate(item.duedate);
   const time = labels.getTime(item.duedate);
-  const tap = (): void => onTap({ id: item.feedid, timeString: time, date: item.duedate });
-  const key = (event: KeyboardEvent): void => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    tap();
-  };
-  return html`<li class="feed-listview">
-    <div class="feed-logo">
-      <img src=${labels.getIcon(item.channelname)} alt="" width="48" height="48" />
-    </div>
-    <div
-      class="feed-desc"
-      role="button"
-      tabindex="0"
-      aria-label=${nameOf(item, day, monthDate, time)}
-      @click=${tap}
-      @keydown=${key}
-    >
-      <div class="feed-desc-heading">${item.title}</div>
-      <div class="feed-desc-channel">${item.channelname}</div>
-      <div class="feed-desc-school">${item.name}</div>
-      <span class="feed-desc-id" hidden>${item.feedid}</span>
-      <span class="feed-desc-date" hidden>${item.duedate}</span>
-      <span class="feed-desc-time" hidden>${time}</span>
-    </div>
-    <div class="feed-time">
-      <div class="feed-time-det">${day}<br />${monthDate}</div>
-      <div class="feed-time-time">${time}</div>
-    </div>
-  </li>`;
+  const shownTime = escaped(time);
+  return (
+    `<li class="feed-listview"><div class="feed-logo">` +
+    `<img src="${escaped(labels.getIcon(item.channelname))}" alt="" width="48" height="48"></div>` +
+    `<div class="feed-desc" role="button" tabindex="0" ` +
+    `aria-label="${escaped(nameOf(item, day, monthDate, time))}">` +
+    // The line breaks keep the lines' texts apart for whatever reads the entry's text as one.
+    `<div class="feed-desc-heading">${escaped(item.title)}</div>\n` +
+    `<div class="feed-desc-channel">${escaped(item.channelname)}</div>\n` +
+    `<div class="feed-desc-school">${escaped(item.name)}</div>\n` +
+    `<span class="feed-desc-id" hidden>${escaped(item.feedid)}</span>` +
+    `<span class="feed-desc-date" hidden>${escaped(item.duedate)}</span>` +
+    `<span class="feed-desc-time" hidden>${shownTime}</span></div>` +
+    `<div class="feed-time"><div class="feed-time-det">${escaped(day)}<br>${escaped(monthDate)}</div>` +
+    `<div class="feed-time-time">${shownTime}</div></div></li>`
+  );
 };
+
+/**
+ * Opens an entry of `list` when its tappable part is clicked, or Enter or Space is pressed on it,
+ * with the entry's hidden values. One listener on the list serves all its entries.
+ */
+export function onEntryTap(list: HTMLElement, onTap: (params: DetailsParams) => void): void {
+  const tap = (event: Event): void => {
+    const desc = (event.target as Element).closest('.feed-desc');
+    if (!desc) return;
+    if (event.type === 'keydown') {
+      const { key } = event as KeyboardEvent;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+    }
+    const value = (name: string): string => desc.querySelector(`.feed-desc-${name}`)!.textContent!;
+    onTap({ id: value('id'), timeString: value('time'), date: value('date') });
+  };
+  list.addEventListener('click', tap);
+  list.addEventListener('keydown', tap);
+}
