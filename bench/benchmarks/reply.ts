@@ -1,12 +1,16 @@
 import type { Browser, Route } from '@playwright/test';
-import { FEED_ENTRY, mark, scriptOf, servePage, settle, staticCopy } from '../lib/app';
+import { FEED_ENTRY, mark, marks, scriptOf, servePage, settle, staticCopy } from '../lib/app';
 import { phonePage, type PhonePage } from '../lib/browser';
 import { feedRows } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
 import { probe } from '../lib/probes';
 import { inTurn, spreadOf, type BenchResult } from '../lib/report';
 
-const ROUNDS = 9;
+/**
+ * Page loads vary the most from one to the next on a shared machine: a median of 9 moved by a
+ * tenth between runs minutes apart, one of 21 much less.
+ */
+const ROUNDS = 21;
 const ENTRIES = 2_000;
 const COPY = 'bench-reply.html';
 const COPY_SCRIPT = 'bench-reply.js';
@@ -36,11 +40,15 @@ async function pageWithLongFeed(browser: Browser, token: string, body: string) {
   return side;
 }
 
+/** How many loads took `painted` from their frame's own entry. */
+let byFrameEntry = 0;
+
 /** Milliseconds from the reply's last byte to the frame showing all its entries. */
 async function replyToPainted({ page }: PhonePage, url: string): Promise<number> {
   await page.goto(url);
   const painted = await mark(page, 'painted');
   const replyEnd = await mark(page, 'replyEnd');
+  if ((await marks(page)).paintedBy === 'frame entry') byFrameEntry += 1;
   return painted - replyEnd;
 }
 
@@ -81,6 +89,7 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
       await side.context.close();
     }
   };
+  byFrameEntry = 0;
   const ratios: number[] = [];
   const app: number[] = [];
   const copy: number[] = [];
@@ -112,6 +121,9 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
         `from the reply's last byte (${(body.length / 1024).toFixed(0)} KB) to the frame with all ` +
         `${ENTRIES.toLocaleString('en-US')} entries; CPU 4× slower`,
       'The innerHTML side reads and parses the same reply, then sets the markup the app ended with.',
+      `The frame is the first with all entries and their pictures loaded; its end is the end of its ` +
+        `rendering as its long-animation-frame entry gives it (in ${byFrameEntry} of ` +
+        `${ROUNDS * 2} loads; else the time of a message posted from the frame).`,
     ],
   };
 }

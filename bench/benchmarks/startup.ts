@@ -5,7 +5,11 @@ import type { BenchEnv } from '../lib/env';
 import { probe } from '../lib/probes';
 import { inTurn, spreadOf, type BenchResult } from '../lib/report';
 
-const ROUNDS = 9;
+/**
+ * Page loads vary the most from one to the next on a shared machine: a median of 9 moved by a
+ * tenth between runs minutes apart, one of 21 much less.
+ */
+const ROUNDS = 21;
 const COPY = 'bench-start.html';
 
 /** Opens url in a fresh phone page and returns the time from navigation to the first entry seen. */

@@ -12,7 +12,10 @@ export interface ProbeConfig {
   entry: string;
   /** Take `firstEntry` when the first entry can be seen on the screen. */
   firstEntry?: boolean;
-  /** Take `painted` when this many entries are in the document, and `replyEnd` from the reply. */
+  /**
+   * Take `painted` at the end of the frame that first shows this many entries with all their
+   * pictures loaded, and `replyEnd` from the reply.
+   */
   reply?: { count: number; action: string };
   /** From each press on this tab until an entry can be seen again, pushed onto `returns`. */
   returnTab?: string;
@@ -22,6 +25,8 @@ export interface Marks {
   firstEntry?: number;
   painted?: number;
   replyEnd?: number;
+  /** Where `painted` came from: the frame's own entry, or the message posted from the frame. */
+  paintedBy?: 'frame entry' | 'message';
   /** Milliseconds from a press to the frame that shows the list again. */
   returns: number[];
 }
@@ -76,6 +81,59 @@ export function probe(config: ProbeConfig): void {
     );
   }
 
+  /** The long animation frames so far: frames whose main-thread part took 50 ms or more. */
+  const frames: PerformanceEntry[] = [];
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({
+      type: 'long-animation-frame',
+      buffered: true,
+    });
+  }
+  /** The end of the long frame whose rendering ran the animation callback at `at`, if it is one. */
+  const endOfFrameAt = (at: number): number | undefined => {
+    for (const frame of frames) {
+      const { renderStart } = frame as PerformanceEntry & { renderStart: number };
+      const end = frame.startTime + frame.duration;
+      if (renderStart > 0 && renderStart <= at && at <= end) return end;
+    }
+    return undefined;
+  };
+
+  /**
+   * Calls test at every frame until it holds, then hands over the end of that frame's rendering.
+   * A message posted from the frame waits for every task queued before it as well: the load
+   * events of 2,000 pictures from the memory cache, one task each, ran there after the frame had
+   * been painted and took 200 ms. A long frame's own entry says when it ended; a short one (under
+   * 50 ms) has none, and the message's time stands.
+   */
+  const atFrameEnd = (
+    test: () => boolean,
+    take: (time: number, by: 'frame entry' | 'message') => void,
+  ): void => {
+    const check = (): void => {
+      if (!test()) {
+        requestAnimationFrame(check);
+        return;
+      }
+      const at = performance.now();
+      afterFrame((posted) => {
+        // The entry is reported a little after its frame: a few tries, then the message's time.
+        let tries = 40;
+        const look = (): void => {
+          const end = endOfFrameAt(at);
+          if (end !== undefined) take(end, 'frame entry');
+          else if (tries === 0) take(posted, 'message');
+          else {
+            tries -= 1;
+            setTimeout(look, 50);
+          }
+        };
+        look();
+      });
+    };
+    requestAnimationFrame(check);
+  };
+
   const reply = config.reply;
   if (reply !== undefined) {
     new PerformanceObserver((list) => {
@@ -84,9 +142,16 @@ export function probe(config: ProbeConfig): void {
         if (path.endsWith(`/api/${reply.action}`)) keep('replyEnd', entry.responseEnd);
       }
     }).observe({ type: 'resource', buffered: true });
-    everyFrame(
-      () => document.querySelectorAll(config.entry).length >= reply.count,
-      (time) => keep('painted', time),
+    atFrameEnd(
+      () =>
+        document.querySelectorAll(config.entry).length >= reply.count &&
+        [...document.querySelectorAll<HTMLImageElement>(`${config.entry} img`)].every(
+          (picture) => picture.complete,
+        ),
+      (time, by) => {
+        marks.paintedBy = by;
+        keep('painted', time);
+      },
     );
   }
 
