@@ -89,10 +89,14 @@ describe('html and render', () => {
     input.focus();
     input.value = 'typed';
     const setAttribute = vi.spyOn(input, 'setAttribute');
+    const changes = new MutationObserver(() => {});
+    changes.observe(host, { subtree: true, childList: true, characterData: true });
 
     render(view('Sports day', 'Name'), host);
     expect(setAttribute).not.toHaveBeenCalled();
     expect(heading.firstChild).toBe(headingText);
+    // Nothing in the page is written again: a selection in the text would otherwise collapse.
+    expect(changes.takeRecords()).toEqual([]);
 
     render(view('Exam week', 'Your name'), host);
     expect(host.querySelector('h2')).toBe(heading);
@@ -128,6 +132,25 @@ describe('html and render', () => {
     render(list(['y', 'z']), host);
     expect(items().map((li) => li.textContent)).toEqual(['y', 'z']);
     expect(markup(host).replace(/\s+/g, ' ')).toBe('<ul> <li>y</li><li>z</li> </ul>');
+  });
+
+  it('show a list of texts that grows and shrinks, and rewrite nothing when it stays the same', () => {
+    const host = place();
+    const view = (words: string[]) => html`<p>${words}</p>`;
+    const changes = new MutationObserver(() => {});
+    changes.observe(host, { subtree: true, childList: true, characterData: true });
+
+    render(view(['a', 'b', 'c']), host);
+    expect(host.querySelector('p')!.textContent).toBe('abc');
+    changes.takeRecords();
+    render(view(['a', 'b', 'c']), host);
+    expect(changes.takeRecords()).toEqual([]);
+    render(view(['a']), host);
+    expect(host.querySelector('p')!.textContent).toBe('a');
+    render(view(['x', 'y']), host);
+    expect(host.querySelector('p')!.textContent).toBe('xy');
+    render(view([]), host);
+    expect(host.querySelector('p')!.textContent).toBe('');
   });
 
   it('render a list straight into a container, growing after a first slice', () => {

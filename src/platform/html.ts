@@ -74,7 +74,7 @@ function prepare(strings: TemplateStringsArray): Prepared {
       } else if ((current as Comment).data === MARKER) {
         slots.push([at]);
         // An empty text node stands there in the copies: a text value is then written into it,
-        // with no node to make and insert (a list of 2,000 entries has 18,000 such values).
+        // with no node to make and insert.
         current.replaceWith('');
       }
     });
@@ -174,13 +174,14 @@ function childBinding(start: Text, end: Node | null): Binding {
         items = [];
       }
       const list = items;
-      const kept = Math.min(list.length, value.length);
-      // The items beyond the new length, their end markers with them (an item's end is where
-      // the next one starts, and holds the text of the first one removed).
-      const last = list[kept - 1]?.[1] ?? start;
-      removeBetween(last, end);
-      last.data = '';
-      list.length = kept;
+      if (value.length < list.length) {
+        // The items beyond the new length, their end markers with them (an item's end is where
+        // the next one starts, and holds the text of the first one removed).
+        const last = list[value.length - 1]?.[1] ?? start;
+        removeBetween(last, end);
+        last.data = '';
+        list.length = value.length;
+      }
       value.forEach((item, index) => {
         if (!list[index]) {
           const itemEnd = insert(document.createTextNode(''));
@@ -195,9 +196,9 @@ function childBinding(start: Text, end: Node | null): Binding {
         clear();
         shown = insert(value);
       }
-    } else {
+    } else if ((value = String(value)) !== shown) {
       if (typeof shown !== 'string') clear();
-      start.data = shown = String(value);
+      start.data = shown = value as string;
     }
   };
 }
