@@ -121,11 +121,6 @@ export interface LabelFunctions {
  * What a screen reader says for an entry: its visible lines and its date and
  * time, which stand in a column of their own outside the tappable part.
  */
-export function entryName(item: MessageRow, labels: LabelFunctions): string {
-  const due = item.duedate;
-  return nameOf(item, labels.getDay(due), labels.getMonthDate(due), labels.getTime(due));
-}
-
 function nameOf(item: MessageRow, day: string, monthDate: string, time: string): string {
   return [item.title, item.channelname, item.name, `${day} ${monthDate}`, time]
     .map((part) => part.trim())
