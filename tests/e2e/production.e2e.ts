@@ -1,17 +1,11 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { forwardTo, localServer, storedToken, subscribeToSchoolWith } from './support';
+import Fastify from 'fastify';
+import { registerStatic } from '../../server/web';
+import { forwardTo, storedToken, subscribeToSchoolWith } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 function productionDir(): string {
   const dir = process.env.E2E_PRODUCTION_APP;
@@ -21,25 +15,23 @@ function productionDir(): string {
 }
 
 /**
- * The build `npm start` serves (the one the browser tests otherwise never load), at an address of
- * its own; the API goes on to the service the other tests use.
+ * The build `npm start` serves (the one the browser tests otherwise never load), served as the
+ * service serves it, with its page policy and caching headers, at an address of its own; the API
+ * goes on to the service the other tests use.
  */
-function productionApp(service: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = productionDir();
-  return localServer((incoming, answer) => {
-    const path = new URL(incoming.url ?? '/', 'http://app.invalid').pathname;
-    if (path.startsWith('/api/')) {
-      forwardTo(service, incoming, answer);
+async function productionApp(service: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const app = Fastify({ forceCloseConnections: true });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) {
+      done();
       return;
     }
-    const file = join(dir, normalize(path === '/' ? '/index.html' : path));
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      answer.writeHead(404).end();
-      return;
-    }
-    answer.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    answer.end(readFileSync(file));
+    reply.hijack();
+    forwardTo(service, request.raw, reply.raw);
   });
+  if (!(await registerStatic(app, productionDir()))) throw new Error('no production build');
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${address}/`, stop: () => app.close() };
 }
 
 test('the production build leaves the diagnostic log out', () => {
@@ -72,7 +64,9 @@ test('the production build shows the feed, a message, the calendar and the searc
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   try {
-    await page.goto(app.url);
+    const opened = await page.goto(app.url);
+    // It runs under the page policy the service sends with it.
+    expect(opened!.headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
     await subscribeToSchoolWith(request, await storedToken(page), ['Announcement', 'Transport']);
     await page.reload();
