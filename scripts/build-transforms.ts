@@ -43,7 +43,7 @@ function replaced(code: string, ranges: Range[], by: (text: string) => string): 
 
 /**
  * The markup of a template as it ships: each line's indentation and trailing blanks removed. The
- * line breaks stay, so line numbers (and the source maps of test builds) stay right, and so does
+ * line breaks stay, so line numbers in an error's stack stay right (columns move), and so does
  * the page: wherever the templates' markup had white space, it still has some.
  */
 export function compactMarkup(raw: string): string {

@@ -40,16 +40,19 @@ async function pageWithLongFeed(browser: Browser, token: string, body: string) {
   return side;
 }
 
-/** How many loads took `painted` from their frame's own entry. */
-let byFrameEntry = 0;
-
-/** Milliseconds from the reply's last byte to the frame showing all its entries. */
-async function replyToPainted({ page }: PhonePage, url: string): Promise<number> {
+/**
+ * Milliseconds from the reply's last byte to the frame showing all its entries, and whether the
+ * end of that frame came from its own entry.
+ */
+async function replyToPainted(
+  { page }: PhonePage,
+  url: string,
+): Promise<{ ms: number; byFrameEntry: boolean }> {
   await page.goto(url);
   const painted = await mark(page, 'painted');
   const replyEnd = await mark(page, 'replyEnd');
-  if ((await marks(page)).paintedBy === 'frame entry') byFrameEntry += 1;
-  return painted - replyEnd;
+  const byFrameEntry = (await marks(page)).paintedBy === 'frame entry';
+  return { ms: painted - replyEnd, byFrameEntry };
 }
 
 export async function reply(env: BenchEnv): Promise<BenchResult> {
@@ -81,15 +84,18 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
     await first.context.close();
   }
 
+  /** How many loads took `painted` from their frame's own entry. */
+  let byFrameEntry = 0;
   const once = async (address: string): Promise<number> => {
     const side = await pageWithLongFeed(browser, token, body);
     try {
-      return await replyToPainted(side, address);
+      const load = await replyToPainted(side, address);
+      if (load.byFrameEntry) byFrameEntry += 1;
+      return load.ms;
     } finally {
       await side.context.close();
     }
   };
-  byFrameEntry = 0;
   const ratios: number[] = [];
   const app: number[] = [];
   const copy: number[] = [];

@@ -49,25 +49,24 @@ export class BenchEnv {
 
   /** The app as it ships: `vite build`, with a manifest that says which file imports which. */
   appBuild(): Promise<string> {
-    this.appDir ??= (async () => {
-      const out = join(this.dir, 'app');
-      await run('npx', ['vite', 'build', '--outDir', out, '--manifest', '--logLevel', 'warn']);
-      return out;
-    })();
+    this.appDir ??= this.build('app', '');
     return this.appDir;
   }
 
   /** The build for the native projects, as `npm run cap:sync` makes it; only measured. */
   deviceBuild(): Promise<string> {
-    this.deviceDir ??= (async () => {
-      const out = join(this.dir, 'device-app');
-      await run('npx', ['vite', 'build', '--outDir', out, '--manifest', '--logLevel', 'warn'], {
-        ...process.env,
-        APP_TARGET: 'device',
-      });
-      return out;
-    })();
+    this.deviceDir ??= this.build('device-app', 'device');
     return this.deviceDir;
+  }
+
+  /** The target is always set, so an APP_TARGET of the caller's shell never picks the build. */
+  private async build(name: string, target: '' | 'device'): Promise<string> {
+    const out = join(this.dir, name);
+    await run('npx', ['vite', 'build', '--outDir', out, '--manifest', '--logLevel', 'warn'], {
+      ...process.env,
+      APP_TARGET: target,
+    });
+    return out;
   }
 
   /**
