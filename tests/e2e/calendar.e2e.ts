@@ -62,8 +62,10 @@ test('a day with messages lists them; an entry opens its message with the listed
   await marked.click();
   const entries = page.locator('.listitem');
   await expect(entries.first()).toBeVisible();
-  const time = (await entries.first().locator('.cal-list-img').innerText()).trim();
-  expect(time).toMatch(/^\d\d:\d\d$/);
+  // The entry slides in and is laid out only once on screen: wait for its time to show.
+  const timeLabel = entries.first().locator('.cal-list-img');
+  await expect(timeLabel).toHaveText(/^\s*\d\d:\d\d\s*$/);
+  const time = ((await timeLabel.textContent()) ?? '').trim();
 
   const heading = (await page.locator('#calendar .monthheading').first().innerText()).trim();
   const [monthName, year] = heading.split(' ');
