@@ -73,15 +73,19 @@ async function load(...replies: unknown[]): Promise<void> {
 const START = { list: 'hidden', noFeedSub: '', sysError: '', forceUpdate: '' };
 
 describe('create', () => {
-  it('fills the empty section of the start document with its heading and the four areas in order', () => {
+  it('fills the empty section of the start document with its heading, the refresh control and the four areas in order', () => {
     expect(root).toBe(document.getElementById('feed'));
-    expect([...root.children].map((el) => el.id || el.outerHTML)).toEqual([
-      '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
+    expect([...root.children].map((el) => el.id || el.className)).toEqual([
+      'visually-hidden',
+      'feed-toolbar',
       'feediscroll',
       'noFeedSub',
       'sysError',
       'forceUpdate',
     ]);
+    expect(root.firstElementChild!.outerHTML).toBe(
+      '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
+    );
     const container = area('feed-container');
     expect(container.firstElementChild!.className).toBe('scrollview-strip');
     expect(container.lastElementChild!.id).toBe('messages');
@@ -272,13 +276,23 @@ describe('areas across loads', () => {
     ],
     [
       'a list after an error takes the stale error away',
-      [{ hasError: true }, { hasError: true, versionchk: true }, { feeds: [ROW_A, ROW_B] }],
+      [{ hasError: true }, { feeds: [ROW_A, ROW_B] }],
       { ...START, list: '2 entries', noFeedSub: 'hidden' },
     ],
     [
-      'nothing to list after an update demand takes the demand away',
-      [{ hasError: true, versionchk: true }, { noFeeds: true }],
+      'a list after an error and an update demand takes the error away and keeps the demand',
+      [{ hasError: true }, { hasError: true, versionchk: true }, { feeds: [ROW_A, ROW_B] }],
+      { ...START, list: '2 entries', noFeedSub: 'hidden', forceUpdate: TEXTS.updateHeading },
+    ],
+    [
+      'nothing to list after an error takes the error away',
+      [{ hasError: true }, { noFeeds: true }],
       { ...START, noFeedSub: TEXTS.noFeedsHeading },
+    ],
+    [
+      'nothing to list after an update demand keeps the demand',
+      [{ hasError: true, versionchk: true }, { noFeeds: true }],
+      { ...START, noFeedSub: TEXTS.noFeedsHeading, forceUpdate: TEXTS.updateHeading },
     ],
     [
       'nothing to list after a list hides the list',

@@ -35,7 +35,7 @@ function listOf(
   list.innerHTML = rows
     .map((row) => feedsTemplate(row, { getDay, getMonthDate, getTime, getIcon }))
     .join('');
-  onEntryTap(list, onTap);
+  onEntryTap(list, (at) => rows[at], { getTime }, onTap);
   return list;
 }
 
