@@ -153,9 +153,7 @@ export function createApi(deps: ApiDeps): Api {
     return rows.map(rowSchool);
   });
   const readOne = noting(readMessage, (message) =>
-    message
-      ? [{ id: message.schoolid, name: message.schoolname, town: message.schooltown }]
-      : [],
+    message ? [{ id: message.schoolid, name: message.schoolname, town: message.schooltown }] : [],
   );
 
   async function ask<T>(
@@ -196,8 +194,7 @@ export function createApi(deps: ApiDeps): Api {
     };
 
   return {
-    feeds: (appVersion, authKeys) =>
-      ask(app, 'feeds', 'GET', { appVersion, authKeys }, readFeed),
+    feeds: (appVersion, authKeys) => ask(app, 'feeds', 'GET', { appVersion, authKeys }, readFeed),
     unmarkChannel: () => ask(app, 'channel/unmarkchannel', 'POST', '', () => null),
     message: (id) => ask(app, 'message', 'GET', { msgid: id }, readOne),
     dateRange: ({ startdate, enddate }) =>

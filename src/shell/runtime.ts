@@ -7,12 +7,7 @@ import type { DeviceShell, UserServices } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
 import { createPageToast } from '../platform/toast';
 import { createApi } from '../service/api';
-import {
-  createServers,
-  createSubsServers,
-  tokenWatch,
-  type ClientDeps,
-} from '../service/client';
+import { createServers, createSubsServers, tokenWatch, type ClientDeps } from '../service/client';
 import { createApp } from './app';
 import type { AppRecord, FeedScreen, Navigation, ScreenContext } from './context';
 import { createNavigation } from './nav';
