@@ -91,17 +91,18 @@ function wrapWide(body: Element): void {
 
 export function detailsScreen(ctx: ScreenContext): ScreenDef {
   const back = ctx.queue.wrap(() => ctx.nav.back());
-  const schoolOf = (row: MessageRow): string =>
-    ctx.api.schoolLabel({ id: row.schoolid, name: row.name, town: row.town });
+  const schoolOf = (row: MessageRow): string => {
+    const town = ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
+    return town === '' ? row.name : `${row.name}${TOWN_SEPARATOR}${town}`;
+  };
 
   /** The school's name, formatted, and its town after it when another known school shares it. */
   const showSchool = (root: HTMLElement, message: MessageText): void => {
     const field = part(root, 'briefmessageschool');
     setRichText(field, message.schoolname);
     const school = { id: message.schoolid, name: message.schoolname, town: message.schooltown };
-    if (ctx.api.schoolLabel(school) !== school.name) {
-      field.append(`${TOWN_SEPARATOR}${school.town.trim()}`);
-    }
+    const town = ctx.api.schoolTown(school);
+    if (town !== '') field.append(`${TOWN_SEPARATOR}${town}`);
   };
 
   return {

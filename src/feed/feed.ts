@@ -113,10 +113,10 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
-  const school = (row: MessageRow): string =>
-    ctx.api.schoolLabel({ id: row.schoolid, name: row.name, town: row.town });
+  const town = (row: MessageRow): string =>
+    ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
   const entries = (rows: readonly MessageRow[]): string =>
-    rows.map((row) => feedsTemplate(row, LABELS, school(row))).join('');
+    rows.map((row) => feedsTemplate(row, LABELS, town(row))).join('');
 
   /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
   const replaceList = (rows: readonly MessageRow[]): void => {

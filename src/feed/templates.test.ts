@@ -266,6 +266,31 @@ describe('service texts in a feed entry', () => {
   });
 });
 
+describe('a school told from its namesake', () => {
+  it('shows its town after the name, apart, so the name can give way to it', () => {
+    const [item] = messageRows([
+      { feedid: 1, title: 'Trip', name: "St. Mary's <High>", duedate: null },
+    ]);
+    const list = document.createElement('ul');
+    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, 'Old "Town"');
+    const line = list.querySelector('.feed-desc-school')!;
+    expect([...line.children].map((part) => [part.className, part.textContent])).toEqual([
+      ['feed-desc-school-name', "St. Mary's <High>"],
+      ['feed-desc-town', ' · Old "Town"'],
+    ]);
+    expect(list.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
+      `Trip, St. Mary's <High> · Old "Town"`,
+    );
+  });
+
+  it('without a town, the name alone as one text', () => {
+    const [item] = messageRows([{ feedid: 1, title: 'Trip', name: 'Hill', duedate: null }]);
+    const list = document.createElement('ul');
+    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon });
+    expect(list.querySelector('.feed-desc-school')!.innerHTML).toBe('Hill');
+  });
+});
+
 describe('each escaped character alone in a title', () => {
   // Written out here rather than taken from the template's own set, so that a character dropped
   // from that set fails its row.

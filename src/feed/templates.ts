@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from '../platform/html';
 import type { MessageRow } from '../service/messages';
+import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { DetailsParams } from './details';
 
 const NO_SUBS_HEADING = 'No Subscriptions Found';
@@ -178,17 +179,23 @@ export const escaped = (text: string): string =>
  * shown as written and never becomes part of the page. The list is the one place where service
  * texts are written as markup: the parser makes the entries of a whole list in one pass, in well
  * under half the time that copying and filling a template for each of them takes.
+ *
+ * `town` follows the school's name when it is needed to tell the school from another of its
+ * name; the name gives way to the town when the line is too short for both.
  */
-export const feedsTemplate = (
-  item: MessageRow,
-  labels: LabelFunctions,
-  school: string = item.name,
-): string => {
+export const feedsTemplate = (item: MessageRow, labels: LabelFunctions, town = ''): string => {
   // Each label once: a list of 2,000 entries would read every due date six times.
   const day = labels.getDay(item.duedate);
   const monthDate = labels.getMonthDate(item.duedate);
   const time = labels.getTime(item.duedate);
   const shownTime = escaped(time);
+  const school = town === '' ? item.name : `${item.name}${TOWN_SEPARATOR}${town}`;
+  const schoolLine =
+    town === ''
+      ? `<div class="feed-desc-school">${escaped(item.name)}</div>\n`
+      : `<div class="feed-desc-school feed-desc-school-town">` +
+        `<span class="feed-desc-school-name">${escaped(item.name)}</span>` +
+        `<span class="feed-desc-town">${escaped(`${TOWN_SEPARATOR}${town}`)}</span></div>\n`;
   return (
     `<li class="feed-listview"><div class="feed-logo">` +
     `<img src="${escaped(labels.getIcon(item.channelname))}" alt="" width="48" height="48"></div>` +
@@ -197,7 +204,7 @@ export const feedsTemplate = (
     // The line breaks keep the lines' texts apart for whatever reads the entry's text as one.
     `<div class="feed-desc-heading">${escaped(item.title)}</div>\n` +
     `<div class="feed-desc-channel">${escaped(item.channelname)}</div>\n` +
-    `<div class="feed-desc-school">${escaped(school)}</div>\n` +
+    schoolLine +
     `<span class="feed-desc-id" hidden>${escaped(item.feedid)}</span>` +
     `<span class="feed-desc-date" hidden>${escaped(item.duedate)}</span>` +
     `<span class="feed-desc-time" hidden>${shownTime}</span></div>` +

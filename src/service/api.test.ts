@@ -164,12 +164,10 @@ describe('the service layer', () => {
       { businessid: 3, businessname: 'Hill', locality: '', city: 'Lakeside' },
     ]);
     const hill = { id: '2', name: 'Hill', town: 'Riverside' };
-    expect(fake.ctx.api.schoolLabel(hill)).toBe('Hill');
+    expect(fake.ctx.api.schoolTown(hill)).toBe('');
     await fake.ctx.api.schools();
-    expect(fake.ctx.api.schoolLabel(hill)).toBe('Hill · Riverside');
-    expect(fake.ctx.api.schoolLabel({ id: '3', name: 'Hill', town: 'Lakeside' })).toBe(
-      'Hill · Lakeside',
-    );
+    expect(fake.ctx.api.schoolTown(hill)).toBe('Riverside');
+    expect(fake.ctx.api.schoolTown({ id: '3', name: 'Hill', town: 'Lakeside' })).toBe('Lakeside');
   });
 
   it('reads the first element of a message reply, or none', async () => {

@@ -90,8 +90,8 @@ export interface Api {
   }): Promise<Answer<null>>;
   /** Makes sure an access token is stored; only the announcing check tells of a refusal. */
   tokenCheck(variant: 'announcing' | 'silent'): Promise<void>;
-  /** A school's name as it is shown: with its town when another known school shares the name. */
-  schoolLabel(school: SchoolSighting): string;
+  /** The town to show after a school's name when another known school shares it, else ''. */
+  schoolTown(school: SchoolSighting): string;
   /** The row of that id in the latest feed or range reply, whose texts can show at once. */
   listed(id: string): MessageRow | undefined;
   /** Runs the listener whenever a request has had to replace the stored access token. */
@@ -243,7 +243,7 @@ export function createApi(deps: ApiDeps): Api {
     authenticate: ({ email, password, schoolid }) =>
       ask(app, 'authenticate', 'GET', { email, password, schoolid }, accepted),
     tokenCheck: (variant) => initPages(deps.servers, deps.store, deps.proxy, variant),
-    schoolLabel: (school) => schools.label(school),
+    schoolTown: (school) => schools.townShown(school),
     listed: (id) => feedRows.get(id) ?? rangeRows.get(id),
     onTokenReplaced: (listener) => deps.tokenWatch?.listen(listener),
   };

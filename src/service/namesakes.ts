@@ -25,6 +25,8 @@ export function townOf(locality: string, city: string): string {
 export interface SchoolNames {
   /** Records the schools of a reply. */
   note(schools: Iterable<SchoolSighting>): void;
+  /** The town to show after the name when another known school has that name, else ''. */
+  townShown(school: SchoolSighting): string;
   /** The name as it should be shown: with its town when another known school has that name. */
   label(school: SchoolSighting): string;
 }
@@ -34,6 +36,19 @@ export function schoolNames(): SchoolNames {
   const known = new Map<string, Map<string, string>>();
   const keyOf = (school: SchoolSighting): string =>
     school.id !== '' ? `#${school.id}` : `@${sameName(school.town)}`;
+
+  const townShown = (school: SchoolSighting): string => {
+    const town = school.town.trim();
+    if (town === '') return '';
+    const ofName = known.get(sameName(school.name));
+    if (!ofName) return '';
+    const own = keyOf(school);
+    for (const [key, otherTown] of ofName) {
+      // Another school of that name; one of the same town would not be told apart by it either.
+      if (key !== own && sameName(otherTown) !== sameName(town)) return town;
+    }
+    return '';
+  };
 
   return {
     note(schools) {
@@ -45,19 +60,10 @@ export function schoolNames(): SchoolNames {
         ofName.set(keyOf(school), school.town.trim());
       }
     },
+    townShown,
     label(school) {
-      const town = school.town.trim();
-      if (town === '') return school.name;
-      const ofName = known.get(sameName(school.name));
-      if (!ofName) return school.name;
-      const own = keyOf(school);
-      for (const [key, otherTown] of ofName) {
-        // Another school of that name; one of the same town would not be told apart by it either.
-        if (key !== own && sameName(otherTown) !== sameName(town)) {
-          return `${school.name}${TOWN_SEPARATOR}${town}`;
-        }
-      }
-      return school.name;
+      const town = townShown(school);
+      return town === '' ? school.name : `${school.name}${TOWN_SEPARATOR}${town}`;
     },
   };
 }
