@@ -111,8 +111,10 @@ test.describe('a message the service no longer has', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openWithDemoFeed(page, request);
     await forgetInstallation(await storedToken(page));
-    await doubleText(page);
     await page.locator('#messages .feed-desc').first().tap();
+    await expect(page.locator('.details-gone')).toBeVisible();
+    await page.screenshot({ path: `${shots}/message-gone-390.png` });
+    await doubleText(page);
     const back = page.locator('.details-gone').getByRole('button', { name: 'Go back' });
     await expect(back).toBeVisible();
     await back.scrollIntoViewIfNeeded();
@@ -178,7 +180,12 @@ test('two schools of one name are shown with their towns in the feed and in a me
   expect(cutTowns).toBe(0);
   await page.screenshot({ path: `${shots}/feed-namesakes-360.png` });
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${shots}/feed-namesakes-390.png` });
+  await page.setViewportSize({ width: 360, height: 740 });
   await doubleText(page);
+  await noSidewaysPage(page);
+  await page.screenshot({ path: `${shots}/feed-namesakes-360-text-200.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
   await noSidewaysPage(page);
   await page.screenshot({ path: `${shots}/feed-namesakes-390-text-200.png` });
 
@@ -294,6 +301,7 @@ test.describe('the refresh control', () => {
     await page.screenshot({ path: `${shots}/feed-refresh-360.png` });
 
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${shots}/feed-refresh-390.png` });
     await doubleText(page);
     await expect(refresh).toBeVisible();
     await noSidewaysPage(page);
@@ -354,6 +362,7 @@ test.describe('wide message content', () => {
   }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openWide(page, request);
+    await page.screenshot({ path: `${shots}/message-wide-390.png` });
     await doubleText(page);
     await noSidewaysPage(page);
     const table = page.locator('#detailmessagemsg .details-wide').first();
