@@ -90,7 +90,7 @@ describe('the feed from the cache', () => {
 
     const entries =
       '[{"feedid":1,"title":"Sports day","channelname":"News",' +
-      '"duedate":"2025-03-14T09:00:00.000Z","name":"Hill School"}]';
+      '"duedate":"2025-03-14T09:00:00.000Z","name":"Hill School","schoolid":1,"town":"Uptown"}]';
     expect(built.text).toBe(`{"hasError":false,"feeds":${entries},"messages":["Transport"]}`);
     expect(cached.text).toBe(built.text);
     expect(cached.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAddress, makeChannelPrivate } from '../admin';
+import { addAddress, addChannel, addSchool, makeChannelPrivate } from '../admin';
 import { publish, savedSignin, startSeeded, type Fixture, type TestService } from '../testing';
 
 let service: TestService, school: Fixture, token: string;
@@ -73,6 +73,8 @@ describe('feeds', () => {
           channelname: 'Announcement',
           duedate: null,
           name: 'Vale School',
+          schoolid: school.vale,
+          town: 'Downtown',
         },
         {
           feedid: older,
@@ -80,6 +82,8 @@ describe('feeds', () => {
           channelname: 'News',
           duedate: '2025-03-12T08:30:00.000Z',
           name: 'Hill School',
+          schoolid: school.hill,
+          town: 'Uptown',
         },
       ],
     });
@@ -170,6 +174,8 @@ describe('message', () => {
         channelname: 'News',
         schoolname: 'Hill School',
         content: '<p><b>Sports</b> day</p>',
+        schoolid: school.hill,
+        schooltown: 'Uptown',
       },
     ]);
     expect(await read(other)).toEqual([]);
@@ -189,6 +195,42 @@ describe('message', () => {
 
     expect(before.body).toHaveLength(1);
     expect(after.body).toEqual([]);
+  });
+});
+
+describe('the town beside a school', () => {
+  it('is its locality, else its city, in the feed, the range and a message', async () => {
+    const bare = await addSchool(service.db, { name: 'Bare School', city: 'Ely' });
+    const channel = await addChannel(service.db, bare, 'News');
+    const id = await publish(service.db, channel, 'Fair', 1, '2025-03-12T08:30:00.000Z');
+    await subscribe(channel, bare);
+    await subscribe(school.news);
+    await publish(service.db, school.news, 'Hill fair', 1, '2025-03-12T09:30:00.000Z');
+
+    const towns = (rows: unknown) =>
+      (rows as { name: string; schoolid: number; town: string }[]).map((row) => [
+        row.name,
+        row.schoolid,
+        row.town,
+      ]);
+    const { body } = await feed();
+    const range = await service.call(token, 'dtrangemsg', {
+      startdate: '2025-03-10',
+      enddate: '2025-03-14',
+    });
+    const one = await service.call(token, 'message', { msgid: id });
+
+    expect(towns((body as { feeds: unknown }).feeds)).toEqual([
+      ['Hill School', school.hill, 'Uptown'],
+      ['Bare School', bare, 'Ely'],
+    ]);
+    expect(towns(range.body)).toEqual([
+      ['Bare School', bare, 'Ely'],
+      ['Hill School', school.hill, 'Uptown'],
+    ]);
+    expect(one.body).toMatchObject([
+      { schoolname: 'Bare School', schoolid: bare, schooltown: 'Ely' },
+    ]);
   });
 });
 
@@ -216,6 +258,8 @@ describe('dtrangemsg', () => {
         channelname: 'News',
         duedate: '2025-03-09T00:00:00.000Z',
         name: 'Hill School',
+        schoolid: school.hill,
+        town: 'Uptown',
       },
       {
         feedid: last,
@@ -223,6 +267,8 @@ describe('dtrangemsg', () => {
         channelname: 'News',
         duedate: '2025-03-21T23:59:59.999Z',
         name: 'Hill School',
+        schoolid: school.hill,
+        town: 'Uptown',
       },
     ]);
   });

@@ -10,6 +10,9 @@ export interface MessageRow {
   channelname: string;
   duedate: string | null;
   name: string;
+  /** Added for the app to tell apart schools of one name: the school's id and its town. */
+  schoolid: number;
+  town: string;
 }
 
 /** A message as Message Details shows it. */
@@ -18,6 +21,8 @@ export interface MessageDetails {
   channelname: string;
   schoolname: string;
   content: string;
+  schoolid: number;
+  schooltown: string;
 }
 
 export interface NewMessage {
@@ -28,10 +33,13 @@ export interface NewMessage {
   publishedAt: string;
 }
 
+/** A school's town: its locality, else its city. */
+const town = `CASE WHEN sc.locality <> '' THEN sc.locality ELSE sc.city END`;
+
 const subscribedMessages = `${subscribedChannels} JOIN messages m ON m.channel_id = c.id`;
 
 const listed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
-                       sc.name AS name
+                       sc.name AS name, sc.id AS schoolid, ${town} AS town
                 FROM ${subscribedMessages}`;
 
 /**
@@ -49,7 +57,7 @@ export function messageQueries(db: Db, changes: ChangeTracker) {
   // Each channel's newest messages come straight off its (channel, published) index, so only
   // those are sorted together, never every message of the channels.
   const feed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
-            sc.name AS name
+            sc.name AS name, sc.id AS schoolid, ${town} AS town
      FROM ${ids} j
      JOIN channels c ON c.id = j.value
      JOIN schools sc ON sc.id = c.school_id
@@ -73,7 +81,8 @@ export function messageQueries(db: Db, changes: ChangeTracker) {
     /** The message, as a list of one, when the installation may read it; else an empty list. */
     one: (installationId: number, messageId: number) =>
       db.all<MessageDetails>(
-        `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content
+        `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content,
+                sc.id AS schoolid, ${town} AS schooltown
          FROM ${subscribedMessages}
          WHERE s.installation_id = ? AND m.id = ? AND ${readableByInstallation}`,
         [installationId, messageId],

@@ -32,9 +32,21 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
-/** Builds and shows the screen as the screen framework does. */
-async function open(params: ScreenParams, reply: unknown, token = true): Promise<void> {
+/**
+ * Builds and shows the screen as the screen framework does; `feed`, when given, is a feed reply
+ * that the app read before, as when the message is opened from the News Feed.
+ */
+async function open(
+  params: ScreenParams,
+  reply: unknown,
+  token = true,
+  feed?: unknown,
+): Promise<void> {
   fake = fakeContext({ token });
+  if (feed !== undefined) {
+    fake.reply('feeds', feed);
+    await fake.ctx.api.feeds(1.6, []);
+  }
   fake.reply('message', reply);
   screen = detailsScreen(fake.ctx);
   root = screen.create();
@@ -64,6 +76,22 @@ const NOTICE = {
     'Try again',
   ],
   inBody: true,
+};
+
+/** The notice of a message the service does not have, as a person reads it. */
+function gone(): { texts: string[]; inBody: boolean; role: string | null } | null {
+  const box = root.querySelector('.details-gone');
+  if (!box) return null;
+  return {
+    texts: [...box.querySelectorAll('p, button')].map((el) => el.textContent?.trim() ?? ''),
+    inBody: root.querySelector('#detailmessage')!.contains(box),
+    role: box.getAttribute('role'),
+  };
+}
+const GONE = {
+  texts: ['This message is no longer available', 'The school may have removed it.', 'Go back'],
+  inBody: true,
+  role: 'alert',
 };
 
 async function tapRetry(): Promise<void> {
@@ -107,18 +135,25 @@ describe('Message Details screen', () => {
     ['a list whose first element is no record', ['x', RECORD]],
     ['an object', { hasError: true, error: 'No message' }],
     ['null', null],
-  ])('after %s shows the date and time labels only, and no notice', async (_name, reply) => {
-    await open(PARAMS, reply);
-    expect([...fields(), text('briefmessageschool'), text('detailmessagemsg')]).toEqual([
-      'Tuesday, November 4',
-      '01:30',
-      '',
-      '',
-      '',
-      '',
-    ]);
-    expect(notice()).toBeNull();
-  });
+  ])(
+    'after %s says the message is no longer available, under the labels, with a way back',
+    async (_name, reply) => {
+      await open(PARAMS, reply);
+      expect([...fields(), text('briefmessageschool'), text('detailmessagemsg')]).toEqual([
+        'Tuesday, November 4',
+        '01:30',
+        '',
+        '',
+        '',
+        '',
+      ]);
+      expect(notice()).toBeNull();
+      expect(gone()).toEqual(GONE);
+      root.querySelector<HTMLElement>('.details-gone-back')!.click();
+      await fake.idle();
+      expect(fake.navCalls.at(-1)).toEqual({ kind: 'back' });
+    },
+  );
 
   it.each<[string, ScreenParams]>([
     ['empty', { id: '12', timeString: '', date: '' }],
@@ -248,6 +283,159 @@ describe('Message Details without a reply', () => {
     await tapRetry();
     expect(text('briefmessagemsg')).toBe('Sports day');
     expect(notice()).toBeNull();
+  });
+});
+
+describe('Message Details opened from a list', () => {
+  const FEED_ROW = {
+    feedid: 12,
+    title: '<b>Sports</b> day',
+    channelname: 'Announcement',
+    duedate: '2014-11-03T20:00:00.000Z',
+    name: 'Green Valley School',
+  };
+  const FEED = { feeds: [FEED_ROW, { ...FEED_ROW, feedid: 13, title: 'Other' }] };
+  const shown = () => [...fields(), text('briefmessageschool'), text('detailmessagemsg')];
+
+  it('shows the listed title, channel and school at once, with the notice when the service is away', async () => {
+    await open(PARAMS, FAIL, true, FEED);
+    expect(shown()).toEqual([
+      'Tuesday, November 4',
+      '01:30',
+      '<b>Sports</b> day',
+      'Announcement',
+      'Green Valley School',
+      '',
+    ]);
+    expect(notice()).toEqual(NOTICE);
+    expect(root.querySelector('#briefmessagemsg b')).toBeNull();
+  });
+
+  it('replaces the listed texts by the message once it comes', async () => {
+    await open(PARAMS, [RECORD], true, FEED);
+    expect(shown()).toEqual([
+      'Tuesday, November 4',
+      '01:30',
+      'Sports day',
+      'Announcement',
+      'Green Valley School',
+      'Bring your kit.',
+    ]);
+    expect([notice(), gone()]).toEqual([null, null]);
+  });
+
+  it('keeps the listed title above the notice of a message the service no longer has', async () => {
+    await open(PARAMS, [], true, FEED);
+    expect(shown().slice(2)).toEqual([
+      '<b>Sports</b> day',
+      'Announcement',
+      'Green Valley School',
+      '',
+    ]);
+    expect(gone()).toEqual(GONE);
+  });
+
+  it('shows nothing listed for an id the list did not hold', async () => {
+    await open({ ...PARAMS, id: '99' }, FAIL, true, FEED);
+    expect(shown().slice(2)).toEqual(['', '', '', '']);
+  });
+});
+
+describe('two schools of one name', () => {
+  const ROW = { title: 'Trip', channelname: 'Announcement', duedate: null };
+  const RIVERSIDE = { name: "St. Mary's High School", schoolid: 2, town: 'Riverside' };
+  const OLD_TOWN = { name: "St. Mary's High School", schoolid: 3, town: 'Old Town' };
+  const ONE = { name: 'Oakwood Academy', schoolid: 4, town: 'Hilltop' };
+
+  it.each<[string, unknown[], Record<string, unknown>, string]>([
+    [
+      'a namesake in the feed: the town follows the name',
+      [RIVERSIDE, OLD_TOWN],
+      { schoolname: "St. Mary's High School", schoolid: 2, schooltown: 'Riverside' },
+      "St. Mary's High School · Riverside",
+    ],
+    [
+      'the other namesake: its own town',
+      [RIVERSIDE, OLD_TOWN],
+      { schoolname: "St. Mary's High School", schoolid: 3, schooltown: 'Old Town' },
+      "St. Mary's High School · Old Town",
+    ],
+    [
+      'a name no other known school has: the name alone',
+      [RIVERSIDE, ONE],
+      { schoolname: "St. Mary's High School", schoolid: 2, schooltown: 'Riverside' },
+      "St. Mary's High School",
+    ],
+    [
+      'a service that sends no town: the name alone',
+      [RIVERSIDE, OLD_TOWN],
+      { schoolname: "St. Mary's High School" },
+      "St. Mary's High School",
+    ],
+  ])('%s', async (_name, schools, message, school) => {
+    const feed = { feeds: schools.map((s, n) => ({ ...ROW, feedid: n + 1, ...(s as object) })) };
+    await open({ id: '1' }, [{ ...RECORD, ...message }], true, feed);
+    expect(text('briefmessageschool')).toBe(school);
+  });
+
+  it('shows the listed namesake with its town while the service is away', async () => {
+    const feed = { feeds: [RIVERSIDE, OLD_TOWN].map((s, n) => ({ ...ROW, feedid: n + 1, ...s })) };
+    await open({ id: '2' }, FAIL, true, feed);
+    expect(text('briefmessageschool')).toBe("St. Mary's High School · Old Town");
+  });
+
+  it('keeps markup in the name formatted, the town after it as text', async () => {
+    const feed = { feeds: [RIVERSIDE, OLD_TOWN].map((s, n) => ({ ...ROW, feedid: n + 1, ...s })) };
+    await open(
+      { id: '1' },
+      [
+        {
+          ...RECORD,
+          schoolname: "<i>St. Mary's</i> High School",
+          schoolid: 2,
+          schooltown: '<b>R</b>',
+        },
+      ],
+      true,
+      {
+        feeds: [
+          ...feed.feeds,
+          { ...ROW, feedid: 3, name: "<i>St. Mary's</i> High School", schoolid: 9, town: 'Elm' },
+        ],
+      },
+    );
+    const field = root.querySelector('#briefmessageschool')!;
+    expect(field.textContent).toBe("St. Mary's High School · <b>R</b>");
+    expect(field.querySelector('i')?.textContent).toBe("St. Mary's");
+    expect(field.querySelector('b')).toBeNull();
+  });
+});
+
+describe('wide blocks of a message', () => {
+  const cells = (n: number) => Array.from({ length: n }, (_, i) => `<td>c${i}</td>`).join('');
+
+  it('each table and preformatted block scrolls in a focusable, named block of its own', async () => {
+    await open(PARAMS, [
+      {
+        ...RECORD,
+        content:
+          `<p>Timetable</p><table><tr>${cells(60)}</tr><tr><td><table><tr><td>in</td></tr></table></td></tr></table>` +
+          `<pre>${'x'.repeat(200)}</pre>`,
+      },
+    ]);
+    const boxes = [...root.querySelectorAll('#detailmessagemsg .details-wide')].map((box) => [
+      box.getAttribute('tabindex'),
+      box.getAttribute('role'),
+      box.getAttribute('aria-label'),
+      box.firstElementChild!.localName,
+      box.childElementCount,
+    ]);
+    expect(boxes).toEqual([
+      ['0', 'region', 'Table', 'table', 1],
+      ['0', 'region', 'Preformatted text', 'pre', 1],
+    ]);
+    expect(root.querySelectorAll('#detailmessagemsg td')).toHaveLength(62);
+    expect(text('detailmessagemsg')).toContain('c59');
   });
 });
 

@@ -5,7 +5,8 @@ import type { ScreenDef } from '../platform/screens';
 import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { longDateLabel } from '../service/dates';
-import type { MessageText } from '../service/messages';
+import type { MessageRow, MessageText } from '../service/messages';
+import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { ScreenContext } from '../shell/context';
 import './details.css';
 
@@ -54,7 +55,56 @@ const FIELDS: readonly (readonly [keyof MessageText, string])[] = [
   ['content', 'detailmessagemsg'],
 ];
 
+export const GONE_TEXT = 'This message is no longer available';
+export const GONE_NOTE = 'The school may have removed it.';
+export const BACK_LABEL = 'Go back';
+
+/** What stands in the body's place when the service has no such message (any more). */
+const goneNotice = (back: () => void): TemplateResult =>
+  html`<div class="details-gone" role="alert">
+    <p class="details-gone-heading">${GONE_TEXT}</p>
+    <p class="details-gone-note">${GONE_NOTE}</p>
+    <button type="button" class="details-gone-back" @click=${back}>${BACK_LABEL}</button>
+  </div>`;
+
+/** The names of the scrolling blocks, for whoever reaches them by keyboard or screen reader. */
+export const WIDE_NAMES = { table: 'Table', pre: 'Preformatted text' } as const;
+
+/**
+ * Puts each table and preformatted block of the body in a block of its own that scrolls
+ * sideways, so a block wider than the screen can be read to its end while the page keeps its
+ * width. The block takes the focus, so a keyboard can scroll it too.
+ */
+function wrapWide(body: Element): void {
+  for (const wide of body.querySelectorAll<HTMLElement>('table, pre')) {
+    // A table inside a table (or inside a preformatted block) scrolls with its outer one.
+    if (wide.parentElement?.closest('table, pre') && body.contains(wide.parentElement)) continue;
+    const box = body.ownerDocument.createElement('div');
+    box.className = 'details-wide';
+    box.tabIndex = 0;
+    box.setAttribute('role', 'region');
+    box.setAttribute('aria-label', WIDE_NAMES[wide.localName as keyof typeof WIDE_NAMES]);
+    wide.replaceWith(box);
+    box.append(wide);
+  }
+}
+
 export function detailsScreen(ctx: ScreenContext): ScreenDef {
+  const back = ctx.queue.wrap(() => ctx.nav.back());
+  const schoolOf = (row: MessageRow): string => {
+    const town = ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
+    return town === '' ? row.name : `${row.name}${TOWN_SEPARATOR}${town}`;
+  };
+
+  /** The school's name, formatted, and its town after it when another known school shares it. */
+  const showSchool = (root: HTMLElement, message: MessageText): void => {
+    const field = part(root, 'briefmessageschool');
+    setRichText(field, message.schoolname);
+    const school = { id: message.schoolid, name: message.schoolname, town: message.schooltown };
+    const town = ctx.api.schoolTown(school);
+    if (town !== '') field.append(`${TOWN_SEPARATOR}${town}`);
+  };
+
   return {
     page: 'event_details',
     id: 'calendar-options',
@@ -69,11 +119,33 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
         render(layout(date, params.timeString, notice), root);
       };
       show();
+      // The list the message was opened from already told its title, channel and school: they
+      // show at once, as plain text the way the list showed them, until the message comes.
+      const listed = params.id === undefined ? undefined : ctx.api.listed(params.id);
+      if (listed) {
+        part(root, 'briefmessagemsg').textContent = listed.title;
+        part(root, 'briefmessagechannel').textContent = listed.channelname;
+        part(root, 'briefmessageschool').textContent = schoolOf(listed);
+      }
       const load = async (): Promise<void> => {
         const answer = await ctx.api.message(params.id ?? '');
+        if (unanswered(answer)) {
+          show(unreachableNotice(ctx, load));
+          return;
+        }
         const message = answer.ok ? answer.value : null;
-        if (message) for (const [name, id] of FIELDS) setRichText(part(root, id), message[name]);
-        show(unanswered(answer) ? unreachableNotice(ctx, load) : nothing);
+        if (!message) {
+          // No message in the reply: the service does not have it (any more) for this
+          // installation. Said so, with the way back, rather than an empty screen.
+          show(goneNotice(back));
+          return;
+        }
+        for (const [name, id] of FIELDS) {
+          if (name === 'schoolname') showSchool(root, message);
+          else setRichText(part(root, id), message[name]);
+        }
+        wrapWide(part(root, 'detailmessagemsg'));
+        show();
       };
       await load();
     },

@@ -73,15 +73,19 @@ async function load(...replies: unknown[]): Promise<void> {
 const START = { list: 'hidden', noFeedSub: '', sysError: '', forceUpdate: '' };
 
 describe('create', () => {
-  it('fills the empty section of the start document with its heading and the four areas in order', () => {
+  it('fills the empty section of the start document with its heading, the refresh control and the four areas in order', () => {
     expect(root).toBe(document.getElementById('feed'));
-    expect([...root.children].map((el) => el.id || el.outerHTML)).toEqual([
-      '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
+    expect([...root.children].map((el) => el.id || el.className)).toEqual([
+      'visually-hidden',
+      'feed-toolbar',
       'feediscroll',
       'noFeedSub',
       'sysError',
       'forceUpdate',
     ]);
+    expect(root.firstElementChild!.outerHTML).toBe(
+      '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
+    );
     const container = area('feed-container');
     expect(container.firstElementChild!.className).toBe('scrollview-strip');
     expect(container.lastElementChild!.id).toBe('messages');
@@ -272,13 +276,23 @@ describe('areas across loads', () => {
     ],
     [
       'a list after an error takes the stale error away',
-      [{ hasError: true }, { hasError: true, versionchk: true }, { feeds: [ROW_A, ROW_B] }],
+      [{ hasError: true }, { feeds: [ROW_A, ROW_B] }],
       { ...START, list: '2 entries', noFeedSub: 'hidden' },
     ],
     [
-      'nothing to list after an update demand takes the demand away',
-      [{ hasError: true, versionchk: true }, { noFeeds: true }],
+      'a list after an error and an update demand takes the error away and keeps the demand',
+      [{ hasError: true }, { hasError: true, versionchk: true }, { feeds: [ROW_A, ROW_B] }],
+      { ...START, list: '2 entries', noFeedSub: 'hidden', forceUpdate: TEXTS.updateHeading },
+    ],
+    [
+      'nothing to list after an error takes the error away',
+      [{ hasError: true }, { noFeeds: true }],
       { ...START, noFeedSub: TEXTS.noFeedsHeading },
+    ],
+    [
+      'nothing to list after an update demand keeps the demand',
+      [{ hasError: true, versionchk: true }, { noFeeds: true }],
+      { ...START, noFeedSub: TEXTS.noFeedsHeading, forceUpdate: TEXTS.updateHeading },
     ],
     [
       'nothing to list after a list hides the list',
@@ -637,5 +651,128 @@ describe('pull-down', () => {
     expect(stripLabel()).toBe(PULL_LABELS.loading);
     screen.refreshScroll();
     expect(stripLabel()).toBe(PULL_LABELS.pull);
+  });
+});
+
+describe('refresh control', () => {
+  const control = (): HTMLButtonElement =>
+    root.querySelector<HTMLButtonElement>('.feed-toolbar button')!;
+
+  it('is a button named for what it does, above the areas, there from the start', () => {
+    expect([
+      control().type,
+      control().getAttribute('aria-label'),
+      control().textContent!.trim(),
+    ]).toEqual(['button', 'Refresh the news feed', 'Refresh']);
+    expect(control().compareDocumentPosition(area('feediscroll'))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  });
+
+  it.each([
+    ['a list', { feeds: [ROW_A, ROW_B] }, { ...START, list: '2 entries', noFeedSub: 'hidden' }],
+    [
+      'nothing to list',
+      { noFeeds: true, noSubs: true },
+      { ...START, noFeedSub: TEXTS.noSubsHeading },
+    ],
+  ])('reloads the feed into %s, busy while it runs', async (_name, reply, expected) => {
+    await load({ hasError: true });
+    fake.reply('feeds', reply);
+    control().click();
+    await Promise.resolve();
+    expect(control().getAttribute('aria-busy')).toBe('true');
+    await fake.idle();
+    expect(fake.sent.map((s) => s.action)).toEqual(['feeds', 'feeds']);
+    expect(seen()).toEqual(expected);
+    expect(control().hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('offline sends nothing and says so, as the pull-down does', async () => {
+    fake.ctx.App.connected = false;
+    control().click();
+    await fake.idle();
+    expect(fake.sent).toEqual([]);
+    expect(fake.alerts.map((a) => [a.message, a.title])).toEqual([
+      ['Your internet is offline', 'Connection Lost'],
+    ]);
+    expect(control().hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('works before the device is ready, when the pull-down is not yet attached', async () => {
+    fake.reply('feeds', { feeds: [ROW_A] });
+    control().click();
+    await fake.idle();
+    expect(seen().list).toBe('1 entries');
+  });
+});
+
+describe('a replaced access token', () => {
+  const UNKNOWN = { hasError: true, error: 'Access denied', tokenUnknown: true };
+
+  it('reloads the feed when another request replaced it, so the list shows the new state', async () => {
+    await load({ feeds: [ROW_A] });
+    fake.reply('message', UNKNOWN, []);
+    fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
+    fake.reply('feeds', { noFeeds: true, noSubs: true });
+    await fake.ctx.api.message('42');
+    await fake.idle();
+    expect(fake.sent.map((s) => s.action)).toEqual(['feeds', 'message', 'message', 'feeds']);
+    expect(fake.store.data.get(TOKEN_KEY)).toBe('fresh');
+    expect(seen()).toEqual({ ...START, noFeedSub: TEXTS.noSubsHeading });
+  });
+
+  it('needs no second load when the feed request itself replaced it', async () => {
+    fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
+    await load(UNKNOWN);
+    fake.reply('feeds', { noFeeds: true, noSubs: true });
+    await screen.feeds();
+    await fake.idle();
+    expect(fake.sent.map((s) => s.action)).toEqual(['feeds', 'feeds', 'feeds']);
+  });
+});
+
+describe('schools of one name in the list', () => {
+  it('shows each with its town, and a school of its own name without', async () => {
+    await load({
+      feeds: [
+        { ...ROW_A, feedid: 1, name: "St. Mary's High School", schoolid: 2, town: 'Riverside' },
+        { ...ROW_A, feedid: 2, name: "St. Mary's High School", schoolid: 3, town: 'Old Town' },
+        { ...ROW_A, feedid: 3, name: 'Hill School', schoolid: 4, town: 'Hilltop' },
+      ],
+    });
+    expect(entries().map((e) => e.querySelector('.feed-desc-school')!.textContent)).toEqual([
+      "St. Mary's High School · Riverside",
+      "St. Mary's High School · Old Town",
+      'Hill School',
+    ]);
+    expect(entries()[0]!.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
+      "Sports day, Announcement, St. Mary's High School · Riverside, Mon Nov 3, 23:30",
+    );
+  });
+});
+
+describe('entries whose ids markup would alter', () => {
+  it('open their own message, also after a reload that put other rows in the same places', async () => {
+    await load({
+      feeds: [
+        { ...ROW_B, feedid: 'a\u0000b' },
+        { ...ROW_B, feedid: 'ab' },
+      ],
+    });
+    const tap = (at: number) => entries()[at]!.querySelector<HTMLElement>('.feed-desc')!.click();
+    tap(0);
+    tap(1);
+    await load({
+      feeds: [
+        { ...ROW_B, feedid: '\u0000' },
+        { ...ROW_B, feedid: 'x' },
+      ],
+    });
+    tap(0);
+    await fake.idle();
+    expect(
+      fake.navCalls.flatMap((call) => (call.kind === 'open' ? [call.params?.id] : [])),
+    ).toEqual(['a\u0000b', 'ab', '\u0000']);
   });
 });

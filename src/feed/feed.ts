@@ -45,6 +45,10 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   let scroll: ScrollView | undefined;
   let pullDownWanted = false;
   let pullDownAttached = false;
+  /** The rows behind the list's entries, in their order: a tap opens the row at its position. */
+  let shownRows: readonly MessageRow[] = [];
+  /** True while a load runs, whose own request may be the one that replaces the token. */
+  let loading = false;
 
   const goToSubscriptions = ctx.queue.wrap(() => ctx.nav.tapTab('subscriptions-nav'));
   const openEntry = ctx.queue.wrap((params: DetailsParams) =>
@@ -72,7 +76,8 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     section.replaceChildren(areas);
     listArea = part(section, 'feediscroll');
     messages = part(section, 'messages');
-    onEntryTap(messages, openEntry);
+    onEntryTap(messages, (at) => shownRows[at], LABELS, openEntry);
+    part(section, 'feed-refresh').addEventListener('click', refreshTap);
     noFeedSub = part(section, 'noFeedSub');
     sysError = part(section, 'sysError');
     forceUpdate = part(section, 'forceUpdate');
@@ -108,8 +113,10 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
+  const town = (row: MessageRow): string =>
+    ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
   const entries = (rows: readonly MessageRow[]): string =>
-    rows.map((row) => feedsTemplate(row, LABELS)).join('');
+    rows.map((row) => feedsTemplate(row, LABELS, town(row))).join('');
 
   /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
   const replaceList = (rows: readonly MessageRow[]): void => {
@@ -131,6 +138,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   let filling = 0;
   const fillList = (rows: readonly MessageRow[], first: number | null): void => {
     const generation = ++filling;
+    shownRows = rows;
     if (first === null || rows.length <= first) {
       replaceList(rows);
       return;
@@ -155,9 +163,9 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     // Read before anything changes: once the areas have changed, the engine would lay them out
     // only to answer.
     const first = messages.firstElementChild === null ? screenful(section) : null;
-    // Fresh content never stands above a stale error or update demand.
+    // Fresh content never stands above a stale error. An update demand stays: the service goes on
+    // asking for it, and a reply that lists the feed does not say the app is new enough.
     render(nothing, sysError);
-    render(nothing, forceUpdate);
     if (reply.kind === 'nothing to list') {
       filling += 1;
       noFeedSub.hidden = false;
@@ -177,7 +185,13 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
 
   const feeds = async (): Promise<void> => {
     const section = build();
-    const answer = await ctx.api.feeds(ctx.App.appVersion, await savedSignIns());
+    loading = true;
+    let answer;
+    try {
+      answer = await ctx.api.feeds(ctx.App.appVersion, await savedSignIns());
+    } finally {
+      loading = false;
+    }
     if (answer.ok) await show(section, answer.value);
     else if (answer.reason === 'refused') {
       if (answer.versionchk) render(updateTemplate(), forceUpdate);
@@ -197,6 +211,26 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       refreshScroll();
     }
   }
+
+  /** The refresh control runs the pull-down's reload, for whoever has no finger to pull with. */
+  const reloadByControl = ctx.queue.wrap(async () => {
+    const button = root?.querySelector('#feed-refresh');
+    button?.setAttribute('aria-busy', 'true');
+    try {
+      await pullDown();
+    } finally {
+      button?.removeAttribute('aria-busy');
+    }
+  });
+  function refreshTap(): void {
+    reloadByControl();
+  }
+
+  // A new token is a new installation to the service: whatever the list shows belongs to the old
+  // one. The feed's own load sends its request again with the new token, so only others reload.
+  ctx.api.onTokenReplaced(() => {
+    if (!loading) void ctx.queue.post(feeds);
+  });
 
   return {
     page: 'index',

@@ -5,6 +5,7 @@ import { getDay, getMonthDate, getTime } from '../service/dates';
 import { messageRows, type MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 import {
+  escaped,
   feedsTemplate,
   getIcon,
   noFeedsTemplate,
@@ -35,7 +36,7 @@ function listOf(
   list.innerHTML = rows
     .map((row) => feedsTemplate(row, { getDay, getMonthDate, getTime, getIcon }))
     .join('');
-  onEntryTap(list, onTap);
+  onEntryTap(list, (at) => rows[at], { getTime }, onTap);
   return list;
 }
 
@@ -262,6 +263,92 @@ describe('service texts in a feed entry', () => {
       .querySelector<HTMLElement>('.feed-desc-heading')!
       .click();
     expect(taps).toEqual([{ id: '7" onclick="x', timeString: '', date: '</span><i>late</i>' }]);
+  });
+});
+
+describe('a school told from its namesake', () => {
+  it('shows its town after the name, apart, so the name can give way to it', () => {
+    const [item] = messageRows([
+      { feedid: 1, title: 'Trip', name: "St. Mary's <High>", duedate: null },
+    ]);
+    const list = document.createElement('ul');
+    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, 'Old "Town"');
+    const line = list.querySelector('.feed-desc-school')!;
+    expect([...line.children].map((part) => [part.className, part.textContent])).toEqual([
+      ['feed-desc-school-name', "St. Mary's <High>"],
+      ['feed-desc-town', ' · Old "Town"'],
+    ]);
+    expect(list.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
+      `Trip, St. Mary's <High> · Old "Town"`,
+    );
+  });
+
+  it('without a town, the name alone as one text', () => {
+    const [item] = messageRows([{ feedid: 1, title: 'Trip', name: 'Hill', duedate: null }]);
+    const list = document.createElement('ul');
+    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon });
+    expect(list.querySelector('.feed-desc-school')!.innerHTML).toBe('Hill');
+  });
+});
+
+describe('each escaped character alone in a title', () => {
+  // Written out here rather than taken from the template's own set, so that a character dropped
+  // from that set fails its row.
+  it.each([
+    ['&', '&#38;', '&#38;, Fees'],
+    ['<', '&#60;', '&#60;, Fees'],
+    ['>', '&#62;', '&#62;, Fees'],
+    ['"', '&#34;', '&#34;, Fees'],
+    ["'", '&#39;', '&#39;, Fees'],
+    // The name leaves out a part that is blank.
+    ['\r', '&#13;', 'Fees'],
+  ])('%j is written as %s and shown as written', (char, reference, label) => {
+    const [item] = messageRows([{ feedid: 1, title: char, channelname: 'Fees', duedate: null }]);
+    const markup = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon });
+    expect(markup).toContain(`<div class="feed-desc-heading">${reference}</div>`);
+    expect(markup).toContain(`aria-label="${label}"`);
+    expect(escaped(`a${char}b${char}`)).toBe(`a${reference}b${reference}`);
+    const desc = listOf([item!]).querySelector('.feed-desc')!;
+    expect([
+      desc.querySelector('.feed-desc-heading')!.textContent,
+      desc.getAttribute('aria-label'),
+    ]).toEqual([char, label.replace(reference, char)]);
+    expect([...desc.attributes].map((attribute) => attribute.name)).toEqual([
+      'class',
+      'role',
+      'tabindex',
+      'aria-label',
+    ]);
+  });
+
+  it('leaves every other character as it is', () => {
+    const text = 'Fees: 5 % off — Grüße, (a+b)=c; `x` \\ / ? ! \t\n é';
+    expect(escaped(text)).toBe(text);
+  });
+});
+
+describe('entries whose ids the HTML parser would alter', () => {
+  // The parser drops U+0000 and turns a carriage return into a line feed: read back from the
+  // markup, 'a\u0000b' would be 'ab' and open another message.
+  const ids = ['a\u0000b', 'ab', '\u0000', '', 'x\r\ny', 'x\ny', '\u0000\u0000ab'];
+
+  it('a tap on each opens exactly its own id, after other entries and in any order', () => {
+    const rows = messageRows(ids.map((feedid, n) => ({ feedid, title: `T${n}`, duedate: null })));
+    const taps: string[] = [];
+    const list = listOf(rows, (tap) => taps.push(tap.id));
+    const descs = [...list.querySelectorAll<HTMLElement>('.feed-desc')];
+    for (const at of [3, 0, 6, 1, 2, 5, 4]) descs[at]!.click();
+    expect(taps).toEqual([3, 0, 6, 1, 2, 5, 4].map((at) => ids[at]));
+  });
+
+  it('a tap on a part of an entry opens the entry, and nothing outside an entry opens anything', () => {
+    const rows = messageRows([{ feedid: 'a\u0000b', title: 'T', duedate: null }]);
+    const taps: string[] = [];
+    const list = listOf(rows, (tap) => taps.push(tap.id));
+    list.querySelector<HTMLElement>('.feed-desc-school')!.click();
+    list.querySelector<HTMLElement>('.feed-time')!.click();
+    list.click();
+    expect(taps).toEqual(['a\u0000b']);
   });
 });
 

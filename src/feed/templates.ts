@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from '../platform/html';
 import type { MessageRow } from '../service/messages';
+import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { DetailsParams } from './details';
 
 const NO_SUBS_HEADING = 'No Subscriptions Found';
@@ -39,9 +40,33 @@ export function noticeMessage(names: readonly string[]): string {
   return names.length === 0 ? NOTICE : `${NOTICE}:${names.join(',')}`;
 }
 
-/** The four areas of the screen, top to bottom, under the screen's heading, which only readers hear. */
+export const REFRESH_LABEL = 'Refresh';
+export const REFRESH_NAME = 'Refresh the news feed';
+
+/**
+ * The four areas of the screen, top to bottom, under the screen's heading, which only readers
+ * hear, and the refresh control, which does what pulling the list down does.
+ */
 export const areasTemplate = (): TemplateResult => html`
   <h1 class="visually-hidden" tabindex="-1">News Feed</h1>
+  <div class="feed-toolbar">
+    <button type="button" id="feed-refresh" class="feed-refresh" aria-label=${REFRESH_NAME}>
+      <svg
+        class="feed-refresh-icon"
+        viewBox="0 0 24 24"
+        width="20"
+        height="20"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d="M3 12a9 9 0 0 1 9-9 9.75 9.75 0 0 1 6.74 2.74L21 8" />
+        <path d="M21 3v5h-5" />
+        <path d="M21 12a9 9 0 0 1-9 9 9.75 9.75 0 0 1-6.74-2.74L3 16" />
+        <path d="M8 16H3v5" />
+      </svg>
+      <span>${REFRESH_LABEL}</span>
+    </button>
+  </div>
   <div id="feediscroll" hidden>
     <div id="feed-container">
       <ul id="messages"></ul>
@@ -121,42 +146,65 @@ export interface LabelFunctions {
  * What a screen reader says for an entry: its visible lines and its date and
  * time, which stand in a column of their own outside the tappable part.
  */
-function nameOf(item: MessageRow, day: string, monthDate: string, time: string): string {
-  return [item.title, item.channelname, item.name, `${day} ${monthDate}`, time]
+function nameOf(
+  item: MessageRow,
+  school: string,
+  day: string,
+  monthDate: string,
+  time: string,
+): string {
+  return [item.title, item.channelname, school, `${day} ${monthDate}`, time]
     .map((part) => part.trim())
     .filter((part) => part !== '')
     .join(', ');
 }
 
-/** A carriage return is written as a reference too: the parser would drop it from the text. */
-const SPECIAL = /[&<>"'\r]/;
+/**
+ * The characters a service text may not carry into markup as they are. A carriage return is
+ * written as a reference too: the parser would drop it from the text.
+ */
+export const ESCAPED_CHARACTERS = '&<>"\'\r';
+
+/** One character class for the quick test and the replacement, so the two cannot drift apart. */
+const SPECIAL = new RegExp(`[${ESCAPED_CHARACTERS}]`);
+const SPECIAL_ALL = new RegExp(SPECIAL.source, 'g');
 
 /** A text as markup that shows it as written, between tags or in a quoted attribute value. */
-const escaped = (text: string): string =>
+export const escaped = (text: string): string =>
   // Most texts have nothing to escape, and a test is far cheaper than a replacement.
-  SPECIAL.test(text) ? text.replace(/[&<>"'\r]/g, (char) => `&#${char.charCodeAt(0)};`) : text;
+  SPECIAL.test(text) ? text.replace(SPECIAL_ALL, (char) => `&#${char.charCodeAt(0)};`) : text;
 
 /**
  * One list entry, as markup in which each service text is escaped, so that markup in a title is
  * shown as written and never becomes part of the page. The list is the one place where service
  * texts are written as markup: the parser makes the entries of a whole list in one pass, in well
  * under half the time that copying and filling a template for each of them takes.
+ *
+ * `town` follows the school's name when it is needed to tell the school from another of its
+ * name; the name gives way to the town when the line is too short for both.
  */
-export const feedsTemplate = (item: MessageRow, labels: LabelFunctions): string => {
+export const feedsTemplate = (item: MessageRow, labels: LabelFunctions, town = ''): string => {
   // Each label once: a list of 2,000 entries would read every due date six times.
   const day = labels.getDay(item.duedate);
   const monthDate = labels.getMonthDate(item.duedate);
   const time = labels.getTime(item.duedate);
   const shownTime = escaped(time);
+  const school = town === '' ? item.name : `${item.name}${TOWN_SEPARATOR}${town}`;
+  const schoolLine =
+    town === ''
+      ? `<div class="feed-desc-school">${escaped(item.name)}</div>\n`
+      : `<div class="feed-desc-school feed-desc-school-town">` +
+        `<span class="feed-desc-school-name">${escaped(item.name)}</span>` +
+        `<span class="feed-desc-town">${escaped(`${TOWN_SEPARATOR}${town}`)}</span></div>\n`;
   return (
     `<li class="feed-listview"><div class="feed-logo">` +
     `<img src="${escaped(labels.getIcon(item.channelname))}" alt="" width="48" height="48"></div>` +
     `<div class="feed-desc" role="button" tabindex="0" ` +
-    `aria-label="${escaped(nameOf(item, day, monthDate, time))}">` +
+    `aria-label="${escaped(nameOf(item, school, day, monthDate, time))}">` +
     // The line breaks keep the lines' texts apart for whatever reads the entry's text as one.
     `<div class="feed-desc-heading">${escaped(item.title)}</div>\n` +
     `<div class="feed-desc-channel">${escaped(item.channelname)}</div>\n` +
-    `<div class="feed-desc-school">${escaped(item.name)}</div>\n` +
+    schoolLine +
     `<span class="feed-desc-id" hidden>${escaped(item.feedid)}</span>` +
     `<span class="feed-desc-date" hidden>${escaped(item.duedate)}</span>` +
     `<span class="feed-desc-time" hidden>${shownTime}</span></div>` +
@@ -165,21 +213,39 @@ export const feedsTemplate = (item: MessageRow, labels: LabelFunctions): string 
   );
 };
 
+/** The position of an entry among the entries of its list. */
+function positionOf(entry: Element): number {
+  let at = 0;
+  for (let before = entry.previousElementSibling; before; before = before.previousElementSibling) {
+    at += 1;
+  }
+  return at;
+}
+
 /**
- * Opens an entry of `list` when its tappable part is clicked, or Enter or Space is pressed on it,
- * with the entry's hidden values. One listener on the list serves all its entries.
+ * Opens an entry of `list` when its tappable part is clicked, or Enter or Space is pressed on it.
+ * What it opens is the row at the entry's position, kept as data beside the list: the HTML parser
+ * alters some texts (it drops U+0000, for one), so a value read back from the markup could name
+ * another message. One listener on the list serves all its entries.
  */
-export function onEntryTap(list: HTMLElement, onTap: (params: DetailsParams) => void): void {
+export function onEntryTap(
+  list: HTMLElement,
+  rowAt: (position: number) => MessageRow | undefined,
+  labels: Pick<LabelFunctions, 'getTime'>,
+  onTap: (params: DetailsParams, row: MessageRow) => void,
+): void {
   const tap = (event: Event): void => {
     const desc = (event.target as Element).closest('.feed-desc');
-    if (!desc) return;
+    const entry = desc?.closest('li');
+    if (!desc || !entry || entry.parentElement !== list) return;
     if (event.type === 'keydown') {
       const { key } = event as KeyboardEvent;
       if (key !== 'Enter' && key !== ' ') return;
       event.preventDefault();
     }
-    const value = (name: string): string => desc.querySelector(`.feed-desc-${name}`)!.textContent!;
-    onTap({ id: value('id'), timeString: value('time'), date: value('date') });
+    const row = rowAt(positionOf(entry));
+    if (!row) return;
+    onTap({ id: row.feedid, timeString: labels.getTime(row.duedate), date: row.duedate }, row);
   };
   list.addEventListener('click', tap);
   list.addEventListener('keydown', tap);

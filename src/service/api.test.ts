@@ -54,7 +54,7 @@ describe('the service layer', () => {
         ok: true,
         value: {
           kind: 'list',
-          rows: [{ ...ROW, feedid: '9' }],
+          rows: [{ ...ROW, feedid: '9', schoolid: '', town: '' }],
           madePrivate: ['Fees', '3'],
         },
       },
@@ -112,6 +112,64 @@ describe('the service layer', () => {
     ]);
   });
 
+  it('reads the school id and town that a service adds, as texts', async () => {
+    const fake = fakeContext();
+    fake.reply('feeds', { feeds: [{ ...ROW, schoolid: 4, town: 'Riverside' }] });
+    fake.reply('message', [{ title: 'T', schoolname: 'Hill', schoolid: '4', schooltown: 7 }]);
+    const feed = await fake.ctx.api.feeds(1.6, []);
+    expect(feed.ok && feed.value.kind === 'list' && feed.value.rows[0]).toEqual({
+      ...ROW,
+      feedid: '9',
+      schoolid: '4',
+      town: 'Riverside',
+    });
+    expect(await fake.ctx.api.message('9')).toEqual({
+      ok: true,
+      value: {
+        title: 'T',
+        channelname: '',
+        schoolname: 'Hill',
+        content: '',
+        schoolid: '4',
+        schooltown: '7',
+      },
+    });
+  });
+
+  it('keeps the rows of the latest feed and range by id, for a message opened from them', async () => {
+    const fake = fakeContext();
+    const range = { ...ROW, feedid: 'r1', title: 'In range' };
+    fake.reply('feeds', { feeds: [ROW] }, { feeds: [{ ...ROW, feedid: 10 }] });
+    fake.reply('dtrangemsg', [range, { ...ROW, title: 'Both' }]);
+    await fake.ctx.api.feeds(1.6, []);
+    await fake.ctx.api.dateRange({ startdate: '2014-11-01', enddate: '2014-11-30' });
+    expect([fake.ctx.api.listed('9')?.title, fake.ctx.api.listed('r1')?.title]).toEqual([
+      'Trip',
+      'In range',
+    ]);
+    await fake.ctx.api.feeds(1.6, []);
+    // The feed no longer lists 9, the range still does; 11 was never listed.
+    expect(['9', '10', 'r1', '11'].map((id) => fake.ctx.api.listed(id)?.title ?? null)).toEqual([
+      'Both',
+      'Trip',
+      'In range',
+      null,
+    ]);
+  });
+
+  it('tells of schools of one name from the school list as well as from messages', async () => {
+    const fake = fakeContext();
+    fake.reply('business/list', [
+      { businessid: 2, businessname: 'Hill', locality: 'Riverside', city: 'Ely' },
+      { businessid: 3, businessname: 'Hill', locality: '', city: 'Lakeside' },
+    ]);
+    const hill = { id: '2', name: 'Hill', town: 'Riverside' };
+    expect(fake.ctx.api.schoolTown(hill)).toBe('');
+    await fake.ctx.api.schools();
+    expect(fake.ctx.api.schoolTown(hill)).toBe('Riverside');
+    expect(fake.ctx.api.schoolTown({ id: '3', name: 'Hill', town: 'Lakeside' })).toBe('Lakeside');
+  });
+
   it('reads the first element of a message reply, or none', async () => {
     const fake = fakeContext();
     fake.reply('message', [{ title: 7, content: '<p>x</p>' }], [null], { hasError: false });
@@ -121,6 +179,8 @@ describe('the service layer', () => {
       channelname: '',
       schoolname: '',
       content: '<p>x</p>',
+      schoolid: '',
+      schooltown: '',
     });
     expect((await read()).value).toBeNull();
     expect((await read()).value).toBeNull();

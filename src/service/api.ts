@@ -13,6 +13,7 @@ import {
   type RequestFacade,
   type Servers,
   type SubsServers,
+  type TokenWatch,
 } from './client';
 import type { ParamValue } from './encode';
 import {
@@ -23,6 +24,7 @@ import {
   type MessageRow,
   type MessageText,
 } from './messages';
+import { schoolNames, townOf, type SchoolSighting } from './namesakes';
 import { asText, isObject, isTrue, member } from './reply';
 import {
   groupSubscribed,
@@ -88,6 +90,12 @@ export interface Api {
   }): Promise<Answer<null>>;
   /** Makes sure an access token is stored; only the announcing check tells of a refusal. */
   tokenCheck(variant: 'announcing' | 'silent'): Promise<void>;
+  /** The town to show after a school's name when another known school shares it, else ''. */
+  schoolTown(school: SchoolSighting): string;
+  /** The row of that id in the latest feed or range reply, whose texts can show at once. */
+  listed(id: string): MessageRow | undefined;
+  /** Runs the listener whenever a request has had to replace the stored access token. */
+  onTokenReplaced(listener: () => void): void;
 }
 
 export interface ApiDeps {
@@ -96,6 +104,8 @@ export interface ApiDeps {
   store: SecretStore;
   proxy: RequestFacade;
   log: DiagnosticLog;
+  /** The watch that the request kinds were made with; without it no replacement is told. */
+  tokenWatch?: TokenWatch;
 }
 
 /** Reads a reply into a record; undefined, which no record is, for a reply it cannot read. */
@@ -113,6 +123,38 @@ const accepted = object(() => null);
 
 export function createApi(deps: ApiDeps): Api {
   const { log } = deps;
+  const schools = schoolNames();
+  const rowSchool = (row: MessageRow): SchoolSighting => ({
+    id: row.schoolid,
+    name: row.name,
+    town: row.town,
+  });
+  /** The rows of the latest feed and of the latest range, each by id. */
+  let feedRows = new Map<string, MessageRow>();
+  let rangeRows = new Map<string, MessageRow>();
+  const byId = (rows: readonly MessageRow[]): Map<string, MessageRow> =>
+    new Map(rows.map((row) => [row.feedid, row]));
+
+  /** Every reader that names schools tells of them as it reads. */
+  const noting =
+    <T>(read: Reader<T>, sightings: (value: T) => Iterable<SchoolSighting>): Reader<T> =>
+    (reply) => {
+      const value = read(reply);
+      if (value !== undefined) schools.note(sightings(value));
+      return value;
+    };
+  const readFeed = noting(object(readFeedReply), (reply) => {
+    if (reply.kind !== 'list') return [];
+    feedRows = byId(reply.rows);
+    return reply.rows.map(rowSchool);
+  });
+  const readRange = noting(messageRows, (rows) => {
+    rangeRows = byId(rows);
+    return rows.map(rowSchool);
+  });
+  const readOne = noting(readMessage, (message) =>
+    message ? [{ id: message.schoolid, name: message.schoolname, town: message.schooltown }] : [],
+  );
 
   async function ask<T>(
     kind: PrivateQuery,
@@ -152,14 +194,39 @@ export function createApi(deps: ApiDeps): Api {
     };
 
   return {
-    feeds: (appVersion, authKeys) =>
-      ask(app, 'feeds', 'GET', { appVersion, authKeys }, object(readFeedReply)),
+    feeds: (appVersion, authKeys) => ask(app, 'feeds', 'GET', { appVersion, authKeys }, readFeed),
     unmarkChannel: () => ask(app, 'channel/unmarkchannel', 'POST', '', () => null),
-    message: (id) => ask(app, 'message', 'GET', { msgid: id }, readMessage),
+    message: (id) => ask(app, 'message', 'GET', { msgid: id }, readOne),
     dateRange: ({ startdate, enddate }) =>
-      ask(app, 'dtrangemsg', 'GET', { startdate, enddate }, messageRows),
-    subscribed: () => ask(subs, 'business/subscribed', 'GET', '', list(groupSubscribed)),
-    schools: () => ask(subs, 'business/list', 'GET', '', list(readSchoolList)),
+      ask(app, 'dtrangemsg', 'GET', { startdate, enddate }, readRange),
+    subscribed: () =>
+      ask(
+        subs,
+        'business/subscribed',
+        'GET',
+        '',
+        noting(list(groupSubscribed), (records) =>
+          records.map((record) => ({
+            id: record.id,
+            name: record.name,
+            town: townOf(record.area, record.city),
+          })),
+        ),
+      ),
+    schools: () =>
+      ask(
+        subs,
+        'business/list',
+        'GET',
+        '',
+        noting(list(readSchoolList), (schoolList) =>
+          [...schoolList.idToRow.values()].map((row) => ({
+            id: row.businessid,
+            name: row.businessname,
+            town: townOf(row.locality, row.city),
+          })),
+        ),
+      ),
     channels: (bussid) => ask(subs, 'channel/getchannels', 'GET', { bussid }, list(readChannels)),
     addChannel: ({ schooldid, channelId }, signIn) =>
       ask(
@@ -176,5 +243,8 @@ export function createApi(deps: ApiDeps): Api {
     authenticate: ({ email, password, schoolid }) =>
       ask(app, 'authenticate', 'GET', { email, password, schoolid }, accepted),
     tokenCheck: (variant) => initPages(deps.servers, deps.store, deps.proxy, variant),
+    schoolTown: (school) => schools.townShown(school),
+    listed: (id) => feedRows.get(id) ?? rangeRows.get(id),
+    onTokenReplaced: (listener) => deps.tokenWatch?.listen(listener),
   };
 }

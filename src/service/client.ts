@@ -65,6 +65,23 @@ export interface RequestProgress {
   stop(): void;
 }
 
+/**
+ * Tells whoever listens that the stored access token was replaced by a new one: what hung on the
+ * old one (subscriptions, sign-ins) is gone at the service, so what a screen shows may be stale.
+ */
+export interface TokenWatch {
+  replaced(): void;
+  listen(listener: () => void): void;
+}
+
+export function tokenWatch(): TokenWatch {
+  const listeners: (() => void)[] = [];
+  return {
+    replaced: () => listeners.forEach((listener) => listener()),
+    listen: (listener) => void listeners.push(listener),
+  };
+}
+
 export interface ClientDeps {
   baseUrl: string;
   http: HttpClient;
@@ -74,6 +91,7 @@ export interface ClientDeps {
   log: DiagnosticLog;
   now?: () => number;
   progress?: RequestProgress;
+  tokenWatch?: TokenWatch;
 }
 
 /**
@@ -166,6 +184,7 @@ export function createServers(deps: ClientDeps): Servers {
           proxy,
           (token, done) => query(servers.private.URL + action, method, { hash: token, data }, done),
           complete,
+          deps.tokenWatch,
         ),
     },
   };
@@ -184,6 +203,7 @@ async function withToken(
   proxy: RequestFacade,
   send: (token: string, complete: Complete) => Promise<Fate>,
   complete: Complete,
+  watch?: TokenWatch,
 ): Promise<Fate> {
   const token = await readToken(store);
   if (token === null) return 'not made';
@@ -196,7 +216,10 @@ async function withToken(
   await store.remove(TOKEN_KEY);
   await initPages(servers, store, proxy, 'silent');
   const fresh = await readToken(store);
-  return fresh === null ? 'not made' : send(fresh, complete);
+  if (fresh === null) return 'not made';
+  // Told before the request is sent again, so that its own reply is the newer state.
+  watch?.replaced();
+  return send(fresh, complete);
 }
 
 export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServers {
@@ -218,6 +241,7 @@ export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServe
               done,
             ),
           complete,
+          deps.tokenWatch,
         ),
     },
   };

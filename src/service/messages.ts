@@ -15,6 +15,9 @@ export interface MessageRow {
   duedate: string;
   /** The school's name. */
   name: string;
+  /** The school's id and town, which a service may add; empty when it does not. */
+  schoolid: string;
+  town: string;
 }
 
 /** The rows of the feed reply's `feeds` and of the range reply. */
@@ -29,6 +32,8 @@ export function messageRows(list: unknown): MessageRow[] {
         channelname: asText(member(row, 'channelname')),
         duedate: typeof due === 'string' ? due : '',
         name: asText(member(row, 'name')),
+        schoolid: asText(member(row, 'schoolid')),
+        town: asText(member(row, 'town')),
       };
     });
 }
@@ -63,6 +68,9 @@ export interface MessageText {
   channelname: string;
   schoolname: string;
   content: string;
+  /** The school's id and town, which a service may add; empty when it does not. */
+  schoolid: string;
+  schooltown: string;
 }
 
 /** The message of a `message` reply: its first element, when that is a record. */
@@ -74,5 +82,7 @@ export function readMessage(reply: unknown): MessageText | null {
     channelname: asText(member(first, 'channelname')),
     schoolname: asText(member(first, 'schoolname')),
     content: asText(member(first, 'content')),
+    schoolid: asText(member(first, 'schoolid')),
+    schooltown: asText(member(first, 'schooltown')),
   };
 }

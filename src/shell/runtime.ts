@@ -7,7 +7,7 @@ import type { DeviceShell, UserServices } from '../platform/shell';
 import type { SecretStore } from '../platform/store';
 import { createPageToast } from '../platform/toast';
 import { createApi } from '../service/api';
-import { createServers, createSubsServers, type ClientDeps } from '../service/client';
+import { createServers, createSubsServers, tokenWatch, type ClientDeps } from '../service/client';
 import { createApp } from './app';
 import type { AppRecord, FeedScreen, Navigation, ScreenContext } from './context';
 import { createNavigation } from './nav';
@@ -108,6 +108,8 @@ export function createRuntime(
           (App.platform === 'Android' && env.services.busy.present()) || feed.pullDownLoading(),
       })
     : undefined;
+  // One watch for every request kind, so any request that replaces the token tells the screens.
+  const watch = tokenWatch();
   // The service address, the transport and the store come from the environment.
   const clientDeps = (connected: () => boolean): ClientDeps => ({
     ...env,
@@ -116,6 +118,7 @@ export function createRuntime(
     log,
     now: env.now ? () => env.now!().getTime() : undefined,
     progress,
+    tokenWatch: watch,
   });
 
   const App = createApp(
@@ -132,7 +135,14 @@ export function createRuntime(
     App,
     PGproxy,
     subsServers,
-    api: createApi({ servers: App.servers, subsServers, store: env.store, proxy: PGproxy, log }),
+    api: createApi({
+      servers: App.servers,
+      subsServers,
+      store: env.store,
+      proxy: PGproxy,
+      log,
+      tokenWatch: watch,
+    }),
     nav,
     queue,
     log,

@@ -15,6 +15,7 @@ import { createApi } from '../service/api';
 import {
   createServers,
   createSubsServers,
+  tokenWatch,
   TOKEN_KEY,
   type CallData,
   type Method,
@@ -155,7 +156,9 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     log: (...parts) => logLines.push(parts.map(String).join(' ')),
   };
   const PGproxy = createPGproxy(services, () => App.platform, queue, quiet);
+  const watch = tokenWatch();
   const deps = {
+    tokenWatch: watch,
     baseUrl: BASE,
     http,
     store,
@@ -191,7 +194,7 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     App,
     PGproxy,
     subsServers,
-    api: createApi({ servers, subsServers, store, proxy: PGproxy, log }),
+    api: createApi({ servers, subsServers, store, proxy: PGproxy, log, tokenWatch: watch }),
     nav: {
       async open(page, params, transition) {
         navCalls.push({ kind: 'open', page, params, transition });

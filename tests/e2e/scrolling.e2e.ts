@@ -115,15 +115,23 @@ test('the feed scrolls under a finger and a wheel over the list, and keeps its p
   expect(await scrollTop(scroller)).toBe(left);
 });
 
-test('an entry keeps each text to one line', async ({ page, request }) => {
+test('an entry keeps its title to two lines and its channel and school to one', async ({
+  page,
+  request,
+}) => {
   await subscribeToLongSchool(page, request);
   const entry = page.locator('#messages .feed-listview').filter({ hasText: SCHOOL }).first();
-  for (const part of ['.feed-desc-heading', '.feed-desc-channel', '.feed-desc-school']) {
+  for (const [part, most] of [
+    ['.feed-desc-heading', 2],
+    ['.feed-desc-channel', 1],
+    ['.feed-desc-school', 1],
+  ] as const) {
     const lines = await entry.locator(part).evaluate((el) => {
       const style = getComputedStyle(el);
       return Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight));
     });
-    expect(lines, part).toBe(1);
+    expect(lines, part).toBeGreaterThanOrEqual(1);
+    expect(lines, part).toBeLessThanOrEqual(most);
   }
 });
 
