@@ -89,28 +89,20 @@ function serviceAddress(services: UserServices): string {
  * them, or earlier, once the start has shown the feed (below).
  */
 const laterModule = () => import('./laterscreens');
-const laterScreens: LaterScreen[] = [
-  {
-    page: 'event_details',
-    id: 'calendar-options',
-    load: () => laterModule().then((m) => m.detailsScreen),
-  },
-  {
-    page: 'calendar',
-    id: 'view-calendar',
-    load: () => laterModule().then((m) => m.calendarScreen),
-  },
-  {
-    page: 'subscriptions',
-    id: 'subscriptions',
-    load: () => laterModule().then((m) => m.subscriptionsScreen),
-  },
-  {
-    page: 'setup',
-    id: 'setuppage',
-    load: () => laterModule().then((m) => m.setupScreen),
-  },
-];
+/** Each later screen by page name and the id of its root, all taken from the one module. */
+const laterScreenIds = {
+  event_details: ['calendar-options', 'detailsScreen'],
+  calendar: ['view-calendar', 'calendarScreen'],
+  subscriptions: ['subscriptions', 'subscriptionsScreen'],
+  setup: ['setuppage', 'setupScreen'],
+} as const;
+const laterScreens: LaterScreen[] = Object.entries(laterScreenIds).map(
+  ([page, [id, name]]): LaterScreen => ({
+    page,
+    id,
+    load: () => laterModule().then((m) => m[name]),
+  }),
+);
 
 /**
  * The pictures of the later screens' own controls (not those of messages or schools). Fetched
