@@ -72,3 +72,56 @@ for (const [width, height, large] of [
     }
   });
 }
+
+/** The Add tab of a fresh app with Greenfield Primary School's channels open, found by typing. */
+async function greenfieldChannels(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await page.locator('#subscriptions-nav').tap();
+  await page.locator('#add-subscri').tap();
+  await page.locator('#inputValidation').tap();
+  await page.keyboard.type('Green');
+  await expect(page.getByRole('option', { name: /Greenfield Primary School/ })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#add-subscri-list .subscri-channel').first()).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+for (const [width, height] of [
+  [360, 740],
+  [390, 844],
+] as const) {
+  for (const factor of [1, 2]) {
+    test(`"Channel Added" stands at the bottom unless it would cover the row just tapped, ${width} px, ${factor * 100} % text`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await greenfieldChannels(page);
+      await setTextSize(page, factor);
+      const row = page.locator('#add-subscri-list .subscri-channel', { hasText: 'Transport' });
+      // The row at the bottom of the screen, where a toast stands, as far as the list reaches.
+      await row.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      const rowBox = (await row.boundingBox())!;
+      await row.getByRole('button', { name: 'Subscribe to Transport' }).tap();
+      const bubble = page.locator('.app-toast');
+      await expect(bubble).toHaveText('Channel Added');
+      await expect(row.getByRole('button', { name: 'Subscribe to Transport' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      const toast = (await bubble.boundingBox())!;
+      const header = (await page.locator('#app-header').boundingBox())!;
+      const apart = toast.y + toast.height <= rowBox.y || toast.y >= rowBox.y + rowBox.height;
+      expect(apart).toBe(true);
+      expect(toast.y).toBeGreaterThanOrEqual(header.y + header.height);
+      expect(toast.y + toast.height).toBeLessThanOrEqual(height);
+      // At the bottom, 24 px above the edge, where a toast stands unless it would cover the row.
+      if (rowBox.y + rowBox.height > height - 24 - toast.height) {
+        expect(toast.y + toast.height).toBeLessThanOrEqual(rowBox.y);
+      } else {
+        expect(toast.y + toast.height).toBeCloseTo(height - 24, 0);
+      }
+      await page.screenshot({ path: `${shots}/toast-${width}-text-${factor * 100}.png` });
+    });
+  }
+}

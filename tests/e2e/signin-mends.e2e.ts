@@ -40,14 +40,13 @@ async function addressShownWhole(page: Page): Promise<void> {
 
 /** Where the refusal stands: under the password field, above the button. */
 async function refusalUnderPassword(page: Page): Promise<void> {
-  const [field, error, button] = await Promise.all(
-    ['#password', '#password-error', '#logmein'].map(
-      async (selector) => (await page.locator(selector).boundingBox())!,
-    ),
-  );
+  const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+  const field = await box('#password');
+  const error = await box('#password-error');
+  const button = await box('#logmein');
   expect(error.height).toBeGreaterThan(0);
   expect(error.y).toBeGreaterThanOrEqual(field.y + field.height);
-  expect(error.y + error.height).toBeLessThanOrEqual(button!.y);
+  expect(error.y + error.height).toBeLessThanOrEqual(button.y);
 }
 
 test('a refused password is told under its field until the parent types again', async ({
