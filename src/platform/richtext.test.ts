@@ -115,7 +115,7 @@ describe('sanitize', () => {
         '<fieldset disabled><legend>Trip</legend><label for="y"><input type="checkbox" id="y" name="y"> ' +
         'Yes, my child may go</label></fieldset></form>Thank you',
       '<div><p><b>Reply slip</b>: please return by Friday</p>' +
-        '<div>Trip<span> Yes, my child may go</span></div></div>Thank you',
+        '<div><div>Trip</div><span> Yes, my child may go</span></div></div>Thank you',
     ],
     [
       'a text box, its lines as typed and its markup as text',

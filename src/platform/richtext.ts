@@ -40,6 +40,7 @@ const FORM_AS_TEXT = new Map(
   Object.entries({
     form: 'div',
     fieldset: 'div',
+    legend: 'div',
     select: 'div',
     optgroup: 'div',
     option: 'div',

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openWithDemoFeed } from './support';
-import { largeText } from './textsize';
+import { setTextSize } from './textsize';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 
@@ -50,7 +50,9 @@ test("a message keeps a reply slip's text, its phone links and the styles of its
   await expect(body).toContainText('Trip to the museum My child may go');
   await expect(body).toContainText('BusWalk');
   await expect(body).toContainText('Send');
-  await expect(body.locator('form, input, select, option, button, fieldset, label')).toHaveCount(0);
+  await expect(
+    body.locator('form, input, select, option, button, fieldset, legend, label'),
+  ).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'Call the office' })).toHaveAttribute(
     'href',
     'tel:+44 20 7946 0000',
@@ -68,14 +70,24 @@ test("a message keeps a reply slip's text, its phone links and the styles of its
   expect(consoleErrors).toEqual([]);
 });
 
-for (const width of [360, 390]) {
-  test(`a message with a reply slip at 200 % text, ${width} px wide`, async ({ page, request }) => {
-    await page.setViewportSize({ width, height: width === 360 ? 740 : 844 });
-    await openWithDemoFeed(page, request);
-    await largeText(page);
-    await openMessage(page);
-    await expect(page.locator('#detailmessagemsg')).toContainText('My child may go');
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
-    await page.screenshot({ path: `${shots}/message-markup-text-200-${width}.png` });
-  });
+for (const [width, height] of [
+  [360, 740],
+  [390, 844],
+] as const) {
+  for (const factor of [1, 2]) {
+    test(`a message with a reply slip at ${factor * 100} % text, ${width} px wide`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await openWithDemoFeed(page, request);
+      await setTextSize(page, factor);
+      await openMessage(page);
+      await expect(page.locator('#detailmessagemsg')).toContainText('My child may go');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await page.screenshot({
+        path: `${shots}/message-markup-text-${factor * 100}-${width}.png`,
+      });
+    });
+  }
 }
