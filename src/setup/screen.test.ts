@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
 import { setupScreen, type SetupScreen } from './screen';
@@ -73,6 +73,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   await fake.idle();
   expect(fake.errors).toEqual([]);
   const logged = fake.logLines.join('\n');
@@ -202,6 +204,26 @@ describe('Submit', () => {
         },
       ]);
       expect(Object.keys(fake.sent[0]!.data)).toEqual(['email', 'schoolid', 'channelid']);
+    },
+  );
+
+  it.each<[string, boolean, string]>([
+    ['sizes the box to its text itself', true, ''],
+    ['cannot size a box to its text', false, 'height: 90px;'],
+  ])(
+    'where the engine %s, the address box shows every line of the address',
+    async (_case, fieldSizing, style) => {
+      // jsdom lays nothing out: the box's text takes 88 px, inside a 1 px border.
+      const sizes = { scrollHeight: 88, clientHeight: 48, offsetHeight: 50 };
+      for (const [name, value] of Object.entries(sizes)) {
+        vi.spyOn(HTMLTextAreaElement.prototype, name as keyof typeof sizes, 'get').mockReturnValue(
+          value,
+        );
+      }
+      vi.stubGlobal('CSS', { supports: (name: string) => fieldSizing && name === 'field-sizing' });
+      await open(FROM_TOGGLE);
+      await submit('a.very.long.address@school.example.org', { hasError: false });
+      expect(root.querySelector('#emailid')!.getAttribute('style') ?? '').toBe(style);
     },
   );
 
