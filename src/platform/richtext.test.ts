@@ -94,18 +94,63 @@ describe('sanitize', () => {
   it('keeps the content of an element it does not know and drops the text of raw and active ones', () => {
     const host = shown(
       '<marquee>Sports <b>day</b></marquee><x-card><i>on</i></x-card> ' +
-        '<title>T</title><script>s</script><style>p{}</style><xmp>x</xmp><textarea>t</textarea>',
+        '<title>T</title><script>s</script><style>p{}</style><xmp>x</xmp>' +
+        '<constructor>c</constructor><datalist><option>d</option></datalist><output>o</output>',
     );
-    expect(host.innerHTML).toBe('Sports <b>day</b><i>on</i> ');
+    expect(host.innerHTML).toBe('Sports <b>day</b><i>on</i> c');
   });
 
-  it('reads a form by the engine, not by the names its controls shadow, and drops it whole', () => {
+  it('reads a form by the engine, not by the names its controls shadow, and keeps only its text', () => {
     const host = shown(
       '<form><input name="localName"><input name="namespaceURI"><input name="firstChild">' +
         '<input name="attributes"><input name="getAttribute">Sign in</form><p>ok</p>',
     );
-    expect(host.innerHTML).toBe('<p>ok</p>');
+    expect(host.innerHTML).toBe('<div>Sign in</div><p>ok</p>');
   });
+
+  it.each([
+    [
+      'a reply slip',
+      '<form action="https://evil.test" method="post"><p><b>Reply slip</b>: please return by Friday</p>' +
+        '<fieldset disabled><legend>Trip</legend><label for="y"><input type="checkbox" id="y" name="y"> ' +
+        'Yes, my child may go</label></fieldset></form>Thank you',
+      '<div><p><b>Reply slip</b>: please return by Friday</p>' +
+        '<div><div>Trip</div><span> Yes, my child may go</span></div></div>Thank you',
+    ],
+    [
+      'a text box, its lines as typed and its markup as text',
+      '<textarea name="n" autofocus onfocus="globalThis.__ranFromMessage = true">Line one\n' +
+        '<img src=x onerror="globalThis.__ranFromMessage = true"></textarea>',
+      '<div style="white-space: pre-wrap;">Line one\n' +
+        '&lt;img src=x onerror="globalThis.__ranFromMessage = true"&gt;</div>',
+    ],
+    [
+      'a list of choices, each on its own line',
+      '<select name="s" required><optgroup label="Way home"><option value="1">Bus</option>' +
+        '<option selected>Walk</option></optgroup></select>',
+      '<div><div><div>Bus</div><div>Walk</div></div></div>',
+    ],
+    [
+      'a button that would send the form or run script',
+      '<button type="submit" formaction="javascript:globalThis.__ranFromMessage = true" ' +
+        'onclick="globalThis.__ranFromMessage = true" style="position:fixed;inset:0" ' +
+        'title="t">Send <b>now</b></button>',
+      '<span>Send <b>now</b></span>',
+    ],
+  ])(
+    'keeps the text of %s as plain formatting, and none of its controls',
+    (_case, markup, kept) => {
+      const host = shown(markup);
+      runLikeABrowser(host);
+      expect(host.innerHTML).toBe(kept);
+      expect(
+        host.querySelector(
+          'form, fieldset, label, input, textarea, select, optgroup, option, button',
+        ),
+      ).toBeNull();
+      expect(globalThis.__ranFromMessage).toBeUndefined();
+    },
+  );
 
   it('drops inline styles that move or cover things and keeps ids from colliding with the app', () => {
     const host = shown('<div id="feed" style="position:fixed;inset:0">x</div>');
@@ -207,6 +252,10 @@ describe('carryStyles', () => {
     ["<b title='a>b' style='c'>", "<b title='a>b' data-richtext-style='c'>"],
     ['<b title=a style=c>style=d', '<b title=a data-richtext-style=c>style=d'],
     ['<i style>x', '<i data-richtext-style>x'],
+    ['<td nowrap style="color:red">', '<td nowrap data-richtext-style="color:red">'],
+    ['<details open style="color:red">', '<details open data-richtext-style="color:red">'],
+    ['<p a b\tc\nstyle=x>', '<p a b\tc\ndata-richtext-style=x>'],
+    ['<p a =b style=x>', '<p a =b data-richtext-style=x>'],
   ])('renames the style attribute of %j', (markup, carried) => {
     expect(carryStyles(markup)).toBe(carried);
   });
@@ -215,6 +264,7 @@ describe('carryStyles', () => {
     'text with style="color:red" in it',
     'a < b style=c',
     '<p title="style=x" data-style="y" stylex="z" =style>style</p>',
+    '<p nowrap data-style="y" open-style="z" a=style>style</p>',
     '</p style="x">',
     '<!-- <p style="x"> -->',
     '<!DOCTYPE html style="x">',
@@ -224,6 +274,22 @@ describe('carryStyles', () => {
     '<plaintext><p style="x">',
   ])('leaves %j as it was: no style attribute is parsed from it', (markup) => {
     expect(carryStyles(markup)).toBe(markup);
+  });
+
+  it('carries the style of an element whose attributes stand without values before it', () => {
+    const host = shown(
+      '<table><tr><td nowrap style="color:red">a</td></tr></table>' +
+        '<details open style="font-weight:bold;position:fixed"><summary>b</summary></details>',
+    );
+    expect(
+      [...host.querySelectorAll('td, details')].map((el) => [
+        el.localName,
+        el.getAttribute('style'),
+      ]),
+    ).toEqual([
+      ['td', 'color: red;'],
+      ['details', 'font-weight: bold;'],
+    ]);
   });
 
   it('goes on reading tags after text, comments and raw text', () => {
@@ -246,7 +312,25 @@ describe('links', () => {
     ['vbscript:msgbox', false],
     ['/relative/path', false],
     ['#top', false],
-    ['tel:123', false],
+    ['tel:123', true],
+    ['tel:+44 20 7946 0000', true],
+    ['TEL:+1-(555)-010.9999', true],
+    ['tel:+44%2020%207946', true],
+    ['sms:+15550109999', true],
+    ['sms:+15550109999,+15550108888?body=YES%20please', true],
+    ['tel:*%2306%23', false],
+    ['tel:*21*5550109%23', false],
+    ['tel:#31#555', false],
+    ['tel:+1555;phone-context=example.com', false],
+    ['tel:555?x=1', false],
+    ['tel:555#frag', false],
+    ['tel:%E0%A4%A', false],
+    ['tel:', false],
+    ['tel:+-()', false],
+    ['sms:555?subject=x', false],
+    ['sms:555?body=a?b', false],
+    ['sms:javascript:alert(1)', false],
+    ['tel:javascript:alert(1)', false],
   ])('%j allowed: %s', (href: string, allowed: boolean) => {
     expect(isSafeLink(href)).toBe(allowed);
     const a = shown(`<a href="${href.replace(/"/g, '&quot;')}">x</a>`).querySelector('a')!;

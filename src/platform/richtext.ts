@@ -21,15 +21,33 @@ const KEPT_ELEMENTS = words(
 );
 
 /**
- * Elements that go with everything in them: active content, what a form is made of, what
- * only a document's head may hold, media, and foreign content (SVG, MathML: see namespaces).
- * A form goes whole because its controls' names would stand for its own properties. Any
- * other element that is not kept gives way to its content.
+ * Elements that go with everything in them: active content, the controls that hold no text
+ * of their own, what only a document's head may hold, media, and foreign content (SVG,
+ * MathML: see namespaces). Any other element that is not kept gives way to its content.
  */
 const DROPPED_WITH_CONTENT = words(
   'script style template iframe frame frameset object embed applet noscript noembed ' +
-    'noframes form input textarea select option optgroup datalist output button title xmp ' +
-    'plaintext head meta link base audio video source track canvas',
+    'noframes input datalist output title xmp plaintext head meta link base audio video ' +
+    'source track canvas',
+);
+
+/**
+ * What a form is made of, kept as the text it shows: a pasted reply slip still reads as one,
+ * and nothing of it can be filled in, sent or pressed. Each becomes a plain element, without
+ * any of its attributes; a list's choices and a text box's lines stay apart.
+ */
+const FORM_AS_TEXT = new Map(
+  Object.entries({
+    form: 'div',
+    fieldset: 'div',
+    legend: 'div',
+    select: 'div',
+    optgroup: 'div',
+    option: 'div',
+    textarea: 'div',
+    label: 'span',
+    button: 'span',
+  }),
 );
 
 /**
@@ -194,8 +212,9 @@ export function carryStyles(markup: string): string {
         j += 1;
         continue;
       }
-      // The first character belongs to the name even when it is "=".
-      const nameEnd = runUntil(markup, j + 1, /[\t\n\f\r/>=]/);
+      // The first character belongs to the name even when it is "="; a name ends where the
+      // tokenizer ends it, at white space too, so `<td nowrap style>` holds two names.
+      const nameEnd = runUntil(markup, j + 1, /[\t\n\f\r />=]/);
       if (!endTag && markup.slice(j, nameEnd).toLowerCase() === 'style') {
         out += markup.slice(copied, j) + STYLE_CARRIER;
         copied = nameEnd;
@@ -220,13 +239,40 @@ export function carryStyles(markup: string): string {
 
 const LINK_SCHEMES = words('http: https: mailto:');
 
-/** Only absolute http, https and mailto addresses; relative ones have no meaning in a message. */
-export function isSafeLink(href: string): boolean {
+/**
+ * A phone number as schools write it: digits with an optional leading "+" and the visual
+ * separators of RFC 3966. No "*", "#" or escape, which would make a service code of it.
+ */
+const PHONE_NUMBER = /\+?[().\- ]*\d[\d().\- ]*/.source;
+/** `tel:` with one number (RFC 3966); `sms:` with one or more and an optional body (RFC 5724). */
+const PHONE_LINKS = new Map([
+  ['tel:', new RegExp(`^${PHONE_NUMBER}$`)],
+  ['sms:', new RegExp(`^${PHONE_NUMBER}(,${PHONE_NUMBER})*(\\?body=[^?#]*)?$`)],
+]);
+
+/** A tel or sms address as it reads once unescaped, with what follows it; null if unreadable. */
+function phoneAddress(url: URL): string | null {
   try {
-    return LINK_SCHEMES.has(new URL(href.trim()).protocol);
+    return decodeURIComponent(url.pathname) + url.search + url.hash;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Absolute http, https and mailto addresses, and tel and sms links to a plain number, which open
+ * the phone's dialler or messages with it; relative addresses have no meaning in a message.
+ */
+export function isSafeLink(href: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href.trim());
   } catch {
     return false;
   }
+  const phone = PHONE_LINKS.get(url.protocol);
+  if (phone) return phone.test(phoneAddress(url) ?? '');
+  return LINK_SCHEMES.has(url.protocol);
 }
 
 /**
@@ -282,7 +328,7 @@ export function sanitize(markup: string, doc: Document = document): DocumentFrag
       const element = node as Element;
       if (readNamespace.call(element) !== HTML_NAMESPACE) return FILTER_REJECT;
       const name = readLocalName.call(element);
-      if (KEPT_ELEMENTS.has(name)) return FILTER_ACCEPT;
+      if (KEPT_ELEMENTS.has(name) || FORM_AS_TEXT.has(name)) return FILTER_ACCEPT;
       return DROPPED_WITH_CONTENT.has(name) ? FILTER_REJECT : FILTER_SKIP;
     },
   );
@@ -298,6 +344,15 @@ export function sanitize(markup: string, doc: Document = document): DocumentFrag
       }
       const source = node as Element;
       const name = readLocalName.call(source);
+      const plain = FORM_AS_TEXT.get(name);
+      if (plain !== undefined) {
+        const copy = doc.createElement(plain);
+        // A text box's text is laid out as it was typed.
+        if (name === 'textarea') copy.style?.setProperty('white-space', 'pre-wrap');
+        target.append(copy);
+        copyChildren(copy);
+        continue;
+      }
       const copy = doc.createElement(name);
       for (const attribute of KEPT_ATTRIBUTES.get(name) ?? ONLY_GLOBAL_ATTRIBUTES) {
         const value = getAttribute.call(source, attribute);

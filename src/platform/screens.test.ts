@@ -98,6 +98,21 @@ describe('focus on a screen change', () => {
     expect(focused()).toBe('h1 "News Feed"');
   });
 
+  it('the first page kept laid out under another screen is inert, and not once shown again', async () => {
+    const { screens, first } = setup();
+    await screens.start('index');
+    const state = () => [first.hidden, first.hasAttribute('inert')];
+    expect(state()).toEqual([false, false]);
+    for (const page of ['calendar', 'setup', 'event_details']) {
+      await screens.open(page);
+      expect(state()).toEqual([true, true]);
+    }
+    await screens.back();
+    await screens.open('index');
+    expect(state()).toEqual([false, false]);
+    expect(first.getAttribute('style')).toBeNull();
+  });
+
   it('moving the focus does not scroll the screen', async () => {
     const { screens } = setup();
     const focus = vi.spyOn(HTMLElement.prototype, 'focus');

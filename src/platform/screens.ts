@@ -67,10 +67,13 @@ function scrollOffsets(root: HTMLElement): Map<Element, number> {
  * Hides or shows the first page without losing its layout. It carries `hidden` like any screen
  * that is not shown, but stays in the layout with its content skipped (content-visibility), so
  * showing it again needs no new layout of a long list. Skipped content is out of the
- * accessibility tree and the tab order, as with `display: none`. The page's own rule for
- * `hidden` is outranked by the element's own style only while it is hidden so.
+ * accessibility tree and the tab order, as with `display: none`; the page itself is not, and
+ * stays a scroll region (its content taller than the screen at a large text size) that holds
+ * nothing a keyboard could reach, so it is made inert too. The page's own rule for `hidden` is outranked by the element's own style only
+ * while it is hidden so.
  */
 function hideKeepingLayout(root: HTMLElement, hide: boolean): void {
+  root.toggleAttribute('inert', hide);
   if (hide) {
     const { display } = getComputedStyle(root);
     root.style.setProperty('content-visibility', 'hidden');

@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPageToast } from './toast';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
 
 /** Timers the test runs by hand, each with the delay it was set for. */
 function handTimers() {
@@ -59,5 +62,103 @@ describe('the app’s own toast', () => {
     expect(toast.element.firstElementChild).not.toBe(first);
     // The first toast's timer is gone: only the second one's runs.
     expect(timers.delays()).toEqual([2500]);
+  });
+});
+
+describe('where the toast stands', () => {
+  /** A box from its top and bottom, the screen's width across (360 px). */
+  const across = (top: number, bottom: number) => new DOMRect(0, top, 360, bottom - top);
+  const BOTTOM = across(680, 720);
+  const UNDER_HEADER = across(112, 152);
+
+  /**
+   * A 740 px screen under a 96 px header, with a list of rows at the given tops and bottoms;
+   * jsdom lays nothing out, so each box is given, the toast's by where its region stands.
+   */
+  function screen(rows: [number, number][]) {
+    const header = document.createElement('header');
+    const list = document.createElement('ul');
+    const buttons = rows.map(() => {
+      const row = document.createElement('li');
+      const button = document.createElement('button');
+      row.append('Channel', button);
+      list.append(row);
+      return button;
+    });
+    document.body.append(header, list);
+    const toast = createPageToast(document, { ...handTimers(), topEdge: () => header });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      if (this === header) return across(0, 96);
+      if (this.className === 'app-toast') {
+        return toast.element.classList.contains('app-toast-top') ? UNDER_HEADER : BOTTOM;
+      }
+      if (this.localName === 'li') {
+        const [top, bottom] = rows[[...list.children].indexOf(this)]!;
+        return across(top, bottom);
+      }
+      return new DOMRect();
+    });
+    const where = () => ({
+      top: toast.element.classList.contains('app-toast-top'),
+      style: toast.element.getAttribute('style'),
+    });
+    return { toast, buttons, where };
+  }
+
+  const atBottom = { top: false, style: null };
+  const underHeader = { top: true, style: 'top: 112px;' };
+
+  it.each<[string, [number, number][], number, { top: boolean; style: string | null }]>([
+    ['a row in the middle of the screen', [[300, 400]], 0, atBottom],
+    ['a row at the bottom', [[650, 740]], 0, underHeader],
+    ['a row that the bottom toast only touches', [[600, 680]], 0, atBottom],
+    [
+      'the next row down, the tapped one above the toast',
+      [
+        [560, 660],
+        [660, 760],
+      ],
+      0,
+      atBottom,
+    ],
+    ['a row as tall as the screen, covered either way', [[96, 740]], 0, atBottom],
+  ])('a tap on %s', (_case, rows, tapped, expected) => {
+    const { toast, buttons, where } = screen(rows);
+    buttons[tapped]!.click();
+    toast.show('Channel Added');
+    expect(where()).toEqual(expected);
+  });
+
+  it('keeps clear of the control the keyboard is on, tapped or not', () => {
+    const { toast, buttons, where } = screen([
+      [300, 400],
+      [650, 740],
+    ]);
+    buttons[1]!.focus();
+    toast.show('Channel Added');
+    expect(where()).toEqual(underHeader);
+  });
+
+  it('of the tapped control at the bottom and the focused one under the header, covers the less', () => {
+    const { toast, buttons, where } = screen([
+      [96, 130],
+      [650, 740],
+    ]);
+    buttons[0]!.focus();
+    buttons[1]!.click();
+    toast.show('Channel Added');
+    expect(where()).toEqual(underHeader);
+  });
+
+  it('goes back to the bottom once what was used no longer stands there', () => {
+    const { toast, buttons, where } = screen([[650, 740]]);
+    buttons[0]!.click();
+    toast.show('Channel Added');
+    expect(where()).toEqual(underHeader);
+    buttons[0]!.closest('li')!.remove();
+    toast.show('Channel Subscription Removed.');
+    expect(where()).toEqual(atBottom);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenParams } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
 import { setupScreen, type SetupScreen } from './screen';
@@ -73,6 +73,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   await fake.idle();
   expect(fake.errors).toEqual([]);
   const logged = fake.logLines.join('\n');
@@ -90,7 +92,8 @@ describe('building', () => {
     root = screen.create();
     const content = (id: string) =>
       [...root.querySelector(`#${id}`)!.children].map((el) => {
-        if (el instanceof HTMLInputElement) return `input ${el.placeholder}`;
+        if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)
+          return `${el.localName} ${el.placeholder}`;
         if (el instanceof HTMLButtonElement) return `${el.type} ${el.textContent!.trim()}`;
         const icon = el.querySelector('img')?.getAttribute('src');
         return `${el.localName} ${el.textContent!.trim()}${icon ? ` [${icon}]` : ''}`;
@@ -107,9 +110,10 @@ describe('building', () => {
       'p Validation Successful, please check your email for the password',
       `h2 Sign In ${lock}`,
       'label Email',
-      'input Email',
+      'textarea Email',
       'label Password',
       'input Password',
+      'p ',
       'submit Sign In',
     ]);
     document.body.replaceChildren(root);
@@ -200,6 +204,26 @@ describe('Submit', () => {
         },
       ]);
       expect(Object.keys(fake.sent[0]!.data)).toEqual(['email', 'schoolid', 'channelid']);
+    },
+  );
+
+  it.each<[string, boolean, string]>([
+    ['sizes the box to its text itself', true, ''],
+    ['cannot size a box to its text', false, 'height: 90px;'],
+  ])(
+    'where the engine %s, the address box shows every line of the address',
+    async (_case, fieldSizing, style) => {
+      // jsdom lays nothing out: the box's text takes 88 px, inside a 1 px border.
+      const sizes = { scrollHeight: 88, clientHeight: 48, offsetHeight: 50 };
+      for (const [name, value] of Object.entries(sizes)) {
+        vi.spyOn(HTMLTextAreaElement.prototype, name as keyof typeof sizes, 'get').mockReturnValue(
+          value,
+        );
+      }
+      vi.stubGlobal('CSS', { supports: (name: string) => fieldSizing && name === 'field-sizing' });
+      await open(FROM_TOGGLE);
+      await submit('a.very.long.address@school.example.org', { hasError: false });
+      expect(root.querySelector('#emailid')!.getAttribute('style') ?? '').toBe(style);
     },
   );
 
@@ -314,6 +338,56 @@ describe('Sign In', () => {
     expect(fake.timeline.at(-1)).toBe('tapTab subscriptions-nav');
   });
 
+  it('a refused password is told under its field, spoken, until the parent types again', async () => {
+    await identified();
+    const error = root.querySelector<HTMLElement>('#password-error')!;
+    const password = input('password');
+    const told = () => ({
+      text: error.textContent,
+      invalid: password.getAttribute('aria-invalid'),
+      describedBy: password.getAttribute('aria-describedby'),
+    });
+    const untold = { text: '', invalid: null, describedBy: null };
+    // A live region is heard only if it stood in the document before its text came.
+    expect([error.getAttribute('aria-live'), error.hidden, told()]).toEqual([
+      'polite',
+      false,
+      untold,
+    ]);
+
+    // The plain message box holds the page while it is up: the refusal is in place before it.
+    const note = fake.ctx.PGproxy.navigator.notification;
+    const raise = note.alert.bind(note);
+    const inPlaceAtAlert: (string | null)[] = [];
+    note.alert = (...args) => {
+      inPlaceAtAlert.push(error.textContent);
+      return raise(...args);
+    };
+    await signIn('wrong', { hasError: true, error: 'Invalid password' });
+    expect(inPlaceAtAlert).toEqual(['Invalid password']);
+    expect(told()).toEqual({
+      text: 'Invalid password',
+      invalid: 'true',
+      describedBy: 'password-error',
+    });
+    expect(alertsSeen()[1]).toEqual(['Invalid password', 'Access', 'OK']);
+    // Typing again replaces what was refused.
+    expect(document.activeElement).toBe(password);
+    expect([password.selectionStart, password.selectionEnd]).toEqual([0, 'wrong'.length]);
+
+    password.value = 'wrongx';
+    password.dispatchEvent(new Event('input', { bubbles: true }));
+    await fake.idle();
+    expect(told()).toEqual(untold);
+
+    await signIn('again', { hasError: true });
+    expect(told()).toEqual({
+      text: TEXTS.somethingWrong,
+      invalid: 'true',
+      describedBy: 'password-error',
+    });
+  });
+
   it('signing in again to the same school replaces its record and leaves others', async () => {
     await fake.store.set('bussid-3', '{"userid":"x@y.z","pass":"q"}');
     await identified();
@@ -368,6 +442,8 @@ describe('without a usable reply', () => {
     expect(savedSignIns()).toEqual([]);
     expect(seen()).toEqual({ panels: ['login'], typed: ADDRESS, emailid: ADDRESS, password: 'pw' });
     expect(fake.alerts.slice(1).map((a) => a.message)).toEqual(shown);
+    expect(root.querySelector('#password-error')!.textContent).toBe('');
+    expect(input('password').hasAttribute('aria-invalid')).toBe(false);
     expect(fake.timeline).not.toContain('tapTab subscriptions-nav');
   });
 });

@@ -39,6 +39,17 @@ interface SetupView {
   bind(): void;
 }
 
+/**
+ * Where the engine cannot size a text box to its content (`field-sizing`), its height is set
+ * to what its text needs once it is laid out.
+ */
+function fitToText(box: HTMLTextAreaElement): void {
+  const css = box.ownerDocument.defaultView?.CSS;
+  if (css?.supports?.('field-sizing', 'content') || box.scrollHeight === 0) return;
+  box.style.height = 'auto';
+  box.style.height = `${box.scrollHeight + box.offsetHeight - box.clientHeight}px`;
+}
+
 export function setupScreen(ctx: ScreenContext): SetupScreen {
   const note = ctx.PGproxy.navigator.notification;
   const tell = (message: string, title: string): Promise<void> =>
@@ -47,10 +58,14 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
 
   /**
    * True when the service accepted; a refusal is told under "Access" with the reply's own
-   * text. Anything else (no reply, a reply of another shape, a request that threw) changes
-   * nothing.
+   * text, after `refused` has been given that text. Anything else (no reply, a reply of another
+   * shape, a request that threw) changes nothing.
    */
-  const accepted = async (action: string, request: () => Promise<Answer<null>>) => {
+  const accepted = async (
+    action: string,
+    request: () => Promise<Answer<null>>,
+    refused: (text: string) => void = () => {},
+  ) => {
     let answer: Answer<null>;
     try {
       answer = await request();
@@ -59,7 +74,10 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       return false;
     }
     if (!answer.ok && answer.reason === 'refused') {
-      await tell(answer.error.trim() !== '' ? answer.error : TEXTS.somethingWrong, 'Access');
+      const text = answer.error.trim() !== '' ? answer.error : TEXTS.somethingWrong;
+      // In place first: the plain message box holds everything until it is closed.
+      refused(text);
+      await tell(text, 'Access');
     }
     return answer.ok;
   };
@@ -82,9 +100,25 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
     const login = part<HTMLFormElement>(root, 'login');
     const panels = [identify, login, part(root, 'setup-signedout')];
     const loginValue = part<HTMLInputElement>(root, 'login_value');
-    const emailid = part<HTMLInputElement>(root, 'emailid');
+    const emailid = part<HTMLTextAreaElement>(root, 'emailid');
     const password = part<HTMLInputElement>(root, 'password');
+    const passwordError = part(root, 'password-error');
     let bound = false;
+
+    /** The refusal of the password typed, shown under its field until the next keystroke. */
+    const showRefusal = (text: string | null): void => {
+      passwordError.textContent = text ?? '';
+      if (text === null) {
+        password.removeAttribute('aria-invalid');
+        password.removeAttribute('aria-describedby');
+      } else {
+        password.setAttribute('aria-invalid', 'true');
+        password.setAttribute('aria-describedby', passwordError.id);
+        // What to do next is to type it again; typing replaces the refused one.
+        password.focus();
+        password.select();
+      }
+    };
 
     const show = (panel: Panel): void => {
       for (const element of panels) element.hidden = element.id !== panel;
@@ -100,7 +134,9 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       await tell('Password sent to email ' + address + ',please check and login', 'Login');
       emailid.value = address;
       password.value = '';
+      showRefusal(null);
       show('login');
+      fitToText(emailid);
       // The button that had the focus is hidden now; the next thing to do is the password.
       password.focus();
     };
@@ -109,8 +145,10 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       const address = emailid.value;
       const secret = password.value;
       const school = Setup.bussiness;
-      const ok = await accepted('authenticate', () =>
-        ctx.api.authenticate({ email: address, password: secret, schoolid: school }),
+      const ok = await accepted(
+        'authenticate',
+        () => ctx.api.authenticate({ email: address, password: secret, schoolid: school }),
+        showRefusal,
       );
       if (!ok) return;
       try {
@@ -133,6 +171,13 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       bound = true;
       onSubmit(identify, submitEmail);
       onSubmit(login, logmein);
+      // Typing again is a new try: the refusal was about the password that stood before.
+      password.addEventListener(
+        'input',
+        ctx.queue.wrap(() => {
+          if (passwordError.textContent !== '') showRefusal(null);
+        }),
+      );
       part(root, 'setup-to-subscriptions').addEventListener(
         'click',
         ctx.queue.wrap(() => ctx.nav.tapTab(TO_SUBSCRIPTIONS)),

@@ -51,16 +51,22 @@ const identifyFields = () => html`
   />
 `;
 
+/**
+ * The address is shown in a text box that wraps, so a long one is read whole at any text size;
+ * it is one line of text all the same, as a field of one line would hold it. The refusal of a
+ * password stands under the field that it is about, and is spoken as it comes.
+ */
 const loginFields = () => html`
   ${label('emailid', 'Email')}
-  <input
+  <textarea
     id="emailid"
-    class="setup-input"
-    type="text"
+    class="setup-input setup-address"
+    rows="1"
     autocomplete="username"
     placeholder="Email"
+    spellcheck="false"
     disabled
-  />
+  ></textarea>
   ${label('password', 'Password')}
   <input
     id="password"
@@ -69,6 +75,7 @@ const loginFields = () => html`
     autocomplete="current-password"
     placeholder="Password"
   />
+  <p id="password-error" class="setup-error" aria-live="polite"></p>
 `;
 
 /**

@@ -96,7 +96,7 @@ export function createRuntime(
     () => App.platform,
     queue,
     log,
-    createPageToast(env.doc),
+    createPageToast(env.doc, { topEdge: () => env.doc.getElementById('app-header') }),
   );
   const nav = createNavigation(env.doc, screens, PGproxy);
 

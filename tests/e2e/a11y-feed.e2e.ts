@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoViolations } from './axe';
 import { openWithDemoFeed } from './support';
+import { largeText } from './textsize';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 
@@ -216,13 +217,7 @@ test.describe('large text and a narrow screen', () => {
     await openWithDemoFeed(page, request);
     const headerBefore = (await page.locator('#app-header').boundingBox())!.height;
     // The browser's own text size, as a reader sets it: everything in rem and em doubles.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-    await expect
-      .poll(() =>
-        page.locator('#newsfeed-nav').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
-      )
-      .toBe(26);
+    await largeText(page);
     // The header grows with its text and the screens begin below it.
     expect((await page.locator('#app-header').boundingBox())!.height).toBeGreaterThan(headerBefore);
     await layoutHolds(page, 360);
@@ -237,7 +232,6 @@ test.describe('large text and a narrow screen', () => {
     await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
     await layoutHolds(page, 360);
     await page.screenshot({ path: `${shots}/message-text-200.png` });
-    await cdp.detach();
   });
 
   test('the feed and a message at 320 px', async ({ page, request }) => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoViolations } from './axe';
 import { openWithDemoFeed } from './support';
+import { largeText } from './textsize';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
 
@@ -244,17 +245,6 @@ async function layoutHolds(page: Page, screen: string, width = 360): Promise<voi
 }
 
 test.describe('200 % text size', () => {
-  async function largeText(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-    await expect
-      .poll(() =>
-        page.locator('#calendar-nav').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
-      )
-      .toBe(26);
-    await cdp.detach();
-  }
-
   test('the calendar in week and month view', async ({ page, request }) => {
     await openWithDemoFeed(page, request);
     await largeText(page);

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
+import { setTextSize } from './textsize';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
@@ -14,11 +15,27 @@ interface Violation {
 }
 
 /**
- * Runs axe-core over the page as it stands and fails with each violated rule
- * and the elements that break it. The page's policy refuses injected scripts,
- * so the context that calls this must be made with `bypassCSP: true`.
+ * Runs axe-core over the page as it stands, at the text size it has and, when that is the usual
+ * one, at 200 % text as well (then back), and fails with each violated rule and the elements
+ * that break it. The page's policy refuses injected scripts, so the context that calls this
+ * must be made with `bypassCSP: true`.
  */
 export async function expectNoViolations(page: Page, state: string): Promise<void> {
+  await expectNoViolationsAsShown(page, state);
+  const rootSize = await page.evaluate(() =>
+    parseFloat(getComputedStyle(document.documentElement).fontSize),
+  );
+  // A test that set a text size of its own checks its states at that size.
+  if (rootSize !== 16) return;
+  await setTextSize(page, 2);
+  try {
+    await expectNoViolationsAsShown(page, `${state}, at 200 % text`);
+  } finally {
+    await setTextSize(page, 1);
+  }
+}
+
+async function expectNoViolationsAsShown(page: Page, state: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   const violations = await page.evaluate(async (tags) => {
     const axe = (
