@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openSqlite } from '../../server/sqlite';
 import { expectNoViolations } from './axe';
+import { largeText } from './textsize';
 import { forgetInstallation, publish } from './seed';
 import {
   fingerDrag,
@@ -26,18 +27,6 @@ async function deleteMessage(title: string): Promise<void> {
   } finally {
     await db.close();
   }
-}
-
-/** The browser's own text size doubled, as a reader sets it. */
-async function doubleText(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  await expect
-    .poll(() =>
-      page.locator('#newsfeed-nav').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
-    )
-    .toBe(26);
-  await cdp.detach();
 }
 
 /** The page itself never scrolls sideways. */
@@ -114,7 +103,7 @@ test.describe('a message the service no longer has', () => {
     await page.locator('#messages .feed-desc').first().tap();
     await expect(page.locator('.details-gone')).toBeVisible();
     await page.screenshot({ path: `${shots}/message-gone-390.png` });
-    await doubleText(page);
+    await largeText(page);
     const back = page.locator('.details-gone').getByRole('button', { name: 'Go back' });
     await expect(back).toBeVisible();
     await back.scrollIntoViewIfNeeded();
@@ -145,7 +134,7 @@ test('while the service is down, a message shows its title, channel and school f
   await expect(page.locator('#briefmessagechannel')).toHaveText(channel);
   await expect(page.locator('#briefmessageschool')).toHaveText(school);
   await page.screenshot({ path: `${shots}/message-down-360.png` });
-  await doubleText(page);
+  await largeText(page);
   await noSidewaysPage(page);
   await page.screenshot({ path: `${shots}/message-down-360-text-200.png` });
 
@@ -182,7 +171,7 @@ test('two schools of one name are shown with their towns in the feed and in a me
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: `${shots}/feed-namesakes-390.png` });
   await page.setViewportSize({ width: 360, height: 740 });
-  await doubleText(page);
+  await largeText(page);
   await noSidewaysPage(page);
   await page.screenshot({ path: `${shots}/feed-namesakes-360-text-200.png` });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -302,7 +291,7 @@ test.describe('the refresh control', () => {
 
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: `${shots}/feed-refresh-390.png` });
-    await doubleText(page);
+    await largeText(page);
     await expect(refresh).toBeVisible();
     await noSidewaysPage(page);
     await page.screenshot({ path: `${shots}/feed-refresh-390-text-200.png` });
@@ -363,7 +352,7 @@ test.describe('wide message content', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openWide(page, request);
     await page.screenshot({ path: `${shots}/message-wide-390.png` });
-    await doubleText(page);
+    await largeText(page);
     await noSidewaysPage(page);
     const table = page.locator('#detailmessagemsg .details-wide').first();
     expect(await table.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);

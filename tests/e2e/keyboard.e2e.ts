@@ -26,9 +26,11 @@ async function focused(page: Page): Promise<Focus> {
 
 /** The focus is where `name` says, with its ring in sight. */
 async function expectFocus(page: Page, name: string | RegExp): Promise<void> {
+  // A screen may show its texts before it moves the focus: wait for the focus to arrive.
+  const named = expect.poll(async () => (await focused(page)).name);
+  if (typeof name === 'string') await named.toBe(name);
+  else await named.toMatch(name);
   const now = await focused(page);
-  if (typeof name === 'string') expect(now.name).toBe(name);
-  else expect(now.name).toMatch(name);
   expect(now.ring, `${now.name} shows no focus ring`).toBe(true);
 }
 
