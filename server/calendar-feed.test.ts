@@ -497,3 +497,28 @@ describe('calendar/event', () => {
     });
   });
 });
+
+describe('the log', () => {
+  it.each(['json', 'pretty'] as const)(
+    'in the %s format holds no feed secret, of a feed fetched or revoked',
+    async (logFormat) => {
+      await service.close();
+      const lines: string[] = [];
+      ({ service, school, token } = await startSeeded({
+        logger: true,
+        logFormat,
+        logStream: { write: (line) => lines.push(line) },
+      }));
+      const url = await feedUrl();
+      const secret = /calendar\/(.*)\.ics$/.exec(url)![1]!;
+      await fetchFeed(url);
+      await service.subs(token, 'calendar/revoke', '', 'POST');
+      await fetchFeed(url);
+
+      const log = lines.join('');
+      expect(log).toContain('/calendar/[redacted]');
+      expect(log).not.toContain(secret);
+      expect(log).not.toContain(secret.slice(0, 12));
+    },
+  );
+});
