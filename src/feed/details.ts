@@ -7,6 +7,7 @@ import { unanswered } from '../service/api';
 import { longDateLabel } from '../service/dates';
 import type { MessageText } from '../service/messages';
 import type { ScreenContext } from '../shell/context';
+import { addToCalendar } from '../calendar/addtocalendar';
 import './details.css';
 
 /** The screen parameters with which a feed entry or a day list entry opens its message. */
@@ -44,6 +45,7 @@ const layout = (
     <div id="detailmessagemsg"></div>
     <div class="detailmessage-notice">${notice}</div>
   </div>
+  <div class="detailmessage-calendar"></div>
 `;
 
 /** Message text → the field that shows it, formatted. */
@@ -69,6 +71,9 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
         render(layout(date, params.timeString, notice), root);
       };
       show();
+      // A message with a due date can go into the calendar; the day list's entries all have one.
+      const calendarPart = root.querySelector<HTMLElement>('.detailmessage-calendar');
+      if (calendarPart && params.date) addToCalendar(ctx, calendarPart, params.id ?? '');
       const load = async (): Promise<void> => {
         const answer = await ctx.api.message(params.id ?? '');
         const message = answer.ok ? answer.value : null;

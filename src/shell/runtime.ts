@@ -133,6 +133,7 @@ export function createRuntime(
     PGproxy,
     subsServers,
     api: createApi({ servers: App.servers, subsServers, store: env.store, proxy: PGproxy, log }),
+    calendarHandoff: env.services.calendar,
     nav,
     queue,
     log,
