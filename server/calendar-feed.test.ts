@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addChannel, addSchool, deleteMessage, editMessage, publishMessage } from './admin';
+import { contentTag, RenderedFeeds, renderCalendar } from './calendar-feed';
 import { startSeeded, startTime, type Fixture, type TestService } from './testing';
 
 let service: TestService, school: Fixture, token: string;
@@ -170,9 +171,11 @@ describe('the feed', () => {
       new Date('2025-03-12T08:30:00.000Z'),
       '<h3>Bring</h3><ul><li>shoes</li><li>water</li></ul><p>See <a href="https://example.org/map">the <b>map</b></a>.</p>',
     );
-    const early = await put(school.valeNews, 'Early', new Date(startTime.getTime() - 60 * day));
-    await put(school.news, 'Too early', new Date(startTime.getTime() - 60 * day - 1));
-    await put(school.news, 'Too late', new Date(startTime.getTime() + 365 * day));
+    // Whole UTC days: from 60 days before the 10th of March to the 10th of March a year on.
+    const early = await put(school.valeNews, 'Early', new Date('2025-01-09T00:00:00.000Z'));
+    await put(school.news, 'Too early', new Date('2025-01-08T23:59:59.999Z'));
+    const last = await put(school.news, 'Last', new Date('2026-03-10T23:59:59.999Z'));
+    await put(school.news, 'Too late', new Date('2026-03-11T00:00:00.000Z'));
     await put(school.news, 'No date', null);
     await put(school.transport, 'Not subscribed', at(2));
     await subscribe(school.news);
@@ -195,7 +198,7 @@ describe('the feed', () => {
         uid: `message-${early}-${startTime.getTime()}@school-news`,
         sequence: 0,
         stamp: startTime.toISOString(),
-        start: '2025-01-09T12:00:00.000Z',
+        start: '2025-01-09T00:00:00.000Z',
         allDay: false,
         summary: 'Early',
         description: 'Early',
@@ -215,7 +218,27 @@ describe('the feed', () => {
         categories: ['Hill School', 'News'],
         status: 'CONFIRMED',
       },
+      {
+        uid: `message-${last}-${startTime.getTime()}@school-news`,
+        sequence: 0,
+        stamp: startTime.toISOString(),
+        start: '2026-03-10T23:59:59.000Z',
+        allDay: false,
+        summary: 'Last',
+        description: 'Last',
+        location: 'Hill School',
+        categories: ['Hill School', 'News'],
+        status: 'CONFIRMED',
+      },
     ]);
+
+    // The next day the window has moved on by a day, however unchanged the data.
+    service.advance(day / 2 - 1);
+    const sameDay = parse((await fetchFeed(await feedUrl())).text).events;
+    service.advance(1);
+    const nextDay = parse((await fetchFeed(await feedUrl())).text).events;
+    expect(sameDay.map((event) => event.summary)).toEqual(['Early', 'Sports day', 'Last']);
+    expect(nextDay.map((event) => event.summary)).toEqual(['Sports day', 'Last', 'Too late']);
   });
 
   it('writes a message due on a whole day as a DATE', async () => {
@@ -521,4 +544,49 @@ describe('the log', () => {
       expect(log).not.toContain(secret.slice(0, 12));
     },
   );
+});
+
+describe('the kept feeds', () => {
+  const row = (messageId: number, title: string) => ({
+    messageId,
+    title,
+    content: '',
+    channelName: 'News',
+    schoolName: 'Hill School',
+    dueAt: '2025-03-12T08:30:00.000Z',
+    allDay: 0,
+    sequence: 0,
+    publishedAt: startTime.toISOString(),
+    changedAt: null,
+    deleted: 0,
+  });
+
+  it('query each state once, write a text only when it is fetched, and drop the oldest past the bound', async () => {
+    const queried: string[] = [];
+    // Room for two texts and some rows, not for three texts.
+    const size = renderCalendar([row(1, 'First')]).length;
+    const feeds = new RenderedFeeds(2.5 * size);
+    const get = (state: string, title: string) =>
+      feeds.get(state, async () => {
+        queried.push(state);
+        return [row(1, title)];
+      });
+
+    const a = await get('a', 'First');
+    const again = await get('a', 'Changed meanwhile');
+    const b = await get('b', 'Second');
+    const aText = again.text();
+    b.text();
+    // A third text pushes out the least recently used, 'a', and a fourth 'b'.
+    await get('c', 'Third').then((c) => c.text());
+    await get('c', 'Third');
+    await get('d', 'Fourth').then((d) => d.text());
+    await get('a', 'First');
+
+    expect(a.tag).toBe(contentTag([row(1, 'First')]));
+    expect(again.tag).toBe(a.tag);
+    expect(b.tag).not.toBe(a.tag);
+    expect(parse(aText).events.map((event) => event.summary)).toEqual(['First']);
+    expect(queried).toEqual(['a', 'b', 'c', 'd', 'a']);
+  });
 });

@@ -99,44 +99,93 @@ export function renderCalendar(rows: readonly EventRow[]): string {
   return calendar.toString();
 }
 
-/** The due instants a feed fetched at `now` holds: [from, until). */
+/**
+ * The due instants a feed fetched at `now` holds, [from, until): whole UTC days, from 60 days
+ * before today to a year after it. Within a day the feed changes only with the data.
+ */
 export function windowAt(now: Date): { from: string; until: string } {
+  const today = Math.floor(now.getTime() / day) * day;
   return {
-    from: new Date(now.getTime() - feedWindow.daysBack * day).toISOString(),
-    until: new Date(now.getTime() + feedWindow.daysAhead * day).toISOString(),
+    from: new Date(today - feedWindow.daysBack * day).toISOString(),
+    until: new Date(today + (feedWindow.daysAhead + 1) * day).toISOString(),
   };
 }
 
 /** Changes whenever what renderCalendar writes would change. */
 const formatVersion = '1';
 
-/** The entity tag of a feed: a digest of the rows it is written from. */
+/** The entity tag of rows written as JSON: a digest of what the feed is written from. */
+function tagOf(json: string): string {
+  return createHash('sha256').update(formatVersion).update(json).digest('base64url').slice(0, 27);
+}
+
+/** The entity tag of a feed of these rows. */
 export function contentTag(rows: readonly EventRow[]): string {
-  const digest = createHash('sha256').update(formatVersion).update(JSON.stringify(rows));
-  return digest.digest('base64url').slice(0, 27);
+  return tagOf(JSON.stringify(rows));
+}
+
+/** A feed as it is served: its entity tag, and its text, written once when first wanted. */
+export interface Rendered {
+  tag: string;
+  text(): string;
+}
+
+interface Entry {
+  tag: string;
+  /** The rows until the text is written from them. */
+  rows: readonly EventRow[] | undefined;
+  text: string | undefined;
+  /** Characters held for it: the rows' JSON, then the text. */
+  size: number;
 }
 
 /**
- * Rendered feeds by their entity tag: installations with the same subscriptions share one, and
- * an unchanged feed is not written again. Bounded, the least recently used going first.
+ * Feeds by what they are made of: the state of the data (which moves with every write to
+ * schools, channels or messages, in any instance), the window's first day and the channels the
+ * installation may see. Installations that see the same channels share one; a feed whose state
+ * has not moved is neither queried nor written again, and one only revalidated (304) is never
+ * written. Bounded by the characters held, the least recently used going first.
  */
 export class RenderedFeeds {
-  private readonly entries = new Map<string, string>();
+  private readonly entries = new Map<string, Entry>();
+  private held = 0;
 
   constructor(private readonly capacity: number) {}
 
-  get(tag: string, render: () => string): string {
-    let text = this.entries.get(tag);
-    if (text !== undefined) this.entries.delete(tag);
+  async get(state: string, rows: () => Promise<readonly EventRow[]>): Promise<Rendered> {
+    let entry = this.entries.get(state);
+    if (entry !== undefined) this.entries.delete(state);
     else {
-      text = render();
-      if (this.entries.size >= this.capacity) {
-        const oldest = this.entries.keys().next();
-        if (oldest.done !== true) this.entries.delete(oldest.value);
-      }
+      const found = await rows();
+      const json = JSON.stringify(found);
+      entry = { tag: tagOf(json), rows: found, text: undefined, size: json.length };
+      this.held += entry.size;
     }
-    this.entries.set(tag, text);
-    return text;
+    this.entries.set(state, entry);
+    this.trim();
+    const kept = entry;
+    return {
+      tag: kept.tag,
+      text: () => {
+        if (kept.text === undefined) {
+          kept.text = renderCalendar(kept.rows ?? []);
+          kept.rows = undefined;
+          // Held only while it is still kept.
+          if (this.entries.get(state) === kept) this.held += kept.text.length - kept.size;
+          kept.size = kept.text.length;
+          this.trim();
+        }
+        return kept.text;
+      },
+    };
+  }
+
+  private trim(): void {
+    while (this.held > this.capacity && this.entries.size > 1) {
+      const [oldest, entry] = this.entries.entries().next().value!;
+      this.entries.delete(oldest);
+      this.held -= entry.size;
+    }
   }
 }
 
@@ -162,12 +211,12 @@ export function notModified(request: FastifyRequest, etag: string, lastModified:
 /** The same answer for an unknown, revoked or malformed address: nothing tells them apart. */
 const notFound = () => new RequestError(404, 'Not found');
 
-/** Feeds kept rendered at once; one is some tens of KB. */
-const renderedKept = 512;
+/** What the kept feeds may hold, in characters: a feed is some KB to a few MB. */
+const heldCharacters = 64 * 1024 * 1024;
 
 /** `GET /calendar/<secret>.ics`, registered under the prefix /calendar. */
 export async function calendarRoutes(app: FastifyInstance, { service }: { service: Service }) {
-  const rendered = new RenderedFeeds(renderedKept);
+  const feeds = new RenderedFeeds(heldCharacters);
   const { calendar } = service.repos;
   app.addHook('onSend', async (_request, reply) => {
     // A calendar app asks again when it likes; the secret address is no one else's to keep.
@@ -179,18 +228,18 @@ export async function calendarRoutes(app: FastifyInstance, { service }: { servic
     if (secret === undefined) throw notFound();
     const feed = await calendar.bySecretHash(secretHash(secret));
     if (feed === undefined) throw notFound();
-    const now = service.now();
-    const { from, until } = windowAt(now);
-    const rows = await calendar.events(feed.installationId, from, until);
-    const tag = contentTag(rows);
-    let changedAt = feed.changedAt;
-    if (tag !== feed.contentTag) {
-      changedAt = now.toISOString();
-      await calendar.served(feed.installationId, tag, changedAt);
-    }
-    return answer(request, reply, `W/"${tag}"`, new Date(changedAt), () =>
-      rendered.get(tag, () => renderCalendar(rows)),
+    const { from, until } = windowAt(service.now());
+    const channels = await calendar.visibleChannels(feed.installationId);
+    const state = `${await service.repos.changes.current()} ${from} ${channels.join(',')}`;
+    const rendered = await feeds.get(state, () =>
+      calendar.events(feed.installationId, from, until),
     );
+    let changedAt = feed.changedAt;
+    if (rendered.tag !== feed.contentTag) {
+      changedAt = service.now().toISOString();
+      await calendar.served(feed.installationId, rendered.tag, changedAt);
+    }
+    return answer(request, reply, `W/"${rendered.tag}"`, new Date(changedAt), rendered.text);
   });
   // Any other path below /calendar/ is as unknown as a revoked feed.
   app.route({

@@ -95,6 +95,15 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
         'UPDATE calendar_feeds SET content_tag = ?, changed_at = ? WHERE installation_id = ?',
         [contentTag, changedAt, installationId],
       )),
+    /** The channels whose events the installation's feed holds, ascending. */
+    visibleChannels: async (installationId: number) =>
+      (
+        await db.all<{ id: number }>(
+          `SELECT c.id FROM ${subscribedChannels} WHERE s.installation_id = ? AND ${readable}
+           ORDER BY c.id`,
+          [installationId],
+        )
+      ).map((row) => row.id),
     /**
      * The installation's events due from `from` (included) to `until` (excluded), deleted
      * messages' among them, by due instant and message id.
