@@ -455,6 +455,14 @@ describe('the feed', () => {
       expect(reply.text === '').toBe(status === 304);
     }
 
+    const head = await service.app.inject({ method: 'HEAD', url: pathOf(url) });
+    expect([head.statusCode, head.body, head.headers.etag, head.headers['content-type']]).toEqual([
+      200,
+      '',
+      etag,
+      'text/calendar; charset=utf-8',
+    ]);
+
     await publishMessage(service.db, {
       channelId: school.news,
       title: 'Second trip',
