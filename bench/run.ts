@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { calendar } from './benchmarks/calendar';
 import { feeds, schools } from './benchmarks/service';
+import { icalfeed } from './benchmarks/icalfeed';
 import { reply } from './benchmarks/reply';
 import { returning } from './benchmarks/returning';
 import { size } from './benchmarks/size';
@@ -25,6 +26,7 @@ const benchmarks: Record<string, (env: BenchEnv) => Promise<BenchResult>> = {
   calendar,
   feeds,
   schools,
+  icalfeed,
 };
 
 const asked = process.argv.slice(2);

@@ -26,6 +26,8 @@ export interface MessageInput {
   /** HTML; the app renders it as formatting and never runs anything in it. */
   content: string;
   dueAt: Date | null;
+  /** The due date is a whole day: the UTC date of `dueAt`. */
+  allDay?: boolean;
   publishedAt: Date;
 }
 
@@ -101,18 +103,66 @@ export function addAddress(
   });
 }
 
+/**
+ * A whole day's due date is kept as that date at 12:00 UTC, which falls on the same date from
+ * UTC-11 to UTC+11: views that show an instant put it on its day nearly everywhere.
+ */
+function dueOf(dueAt: Date, allDay: boolean): { at: string; allDay: boolean } {
+  if (!allDay) return { at: dueAt.toISOString(), allDay };
+  return { at: `${dueAt.toISOString().slice(0, 10)}T12:00:00.000Z`, allDay };
+}
+
 export function publishMessage(db: Db, message: MessageInput): Promise<number> {
   const title = required(message.title, 'title');
+  const due = message.dueAt === null ? null : dueOf(message.dueAt, message.allDay === true);
   return db.transaction(async () => {
     await channel(db, message.channelId);
-    return reposOf(db).messages.publish({
+    const repos = reposOf(db);
+    const messageId = await repos.messages.publish({
       channelId: message.channelId,
       title,
       content: message.content,
-      dueAt: message.dueAt?.toISOString() ?? null,
+      dueAt: due?.at ?? null,
       publishedAt: message.publishedAt.toISOString(),
     });
+    if (due?.allDay === true) await repos.calendar.markAllDay(messageId);
+    return messageId;
   });
+}
+
+export interface MessageChange {
+  title?: string;
+  content?: string;
+  /** null takes the due date away. */
+  dueAt?: Date | null;
+  allDay?: boolean;
+}
+
+/** Changes a message; its calendar event keeps its UID and its SEQUENCE goes up. */
+export async function editMessage(
+  db: Db,
+  messageId: number,
+  change: MessageChange,
+  now: Date,
+): Promise<void> {
+  const title = change.title === undefined ? undefined : required(change.title, 'title');
+  const due =
+    change.dueAt === undefined
+      ? undefined
+      : change.dueAt === null
+        ? null
+        : dueOf(change.dueAt, change.allDay === true);
+  const edit = { title, content: change.content, due };
+  if (!(await reposOf(db).calendar.editMessage(messageId, edit, now.toISOString()))) {
+    throw new SchoolError(`There is no message ${messageId}`);
+  }
+}
+
+/** Deletes a message; calendar feeds then carry its event as cancelled. */
+export async function deleteMessage(db: Db, messageId: number, now: Date): Promise<void> {
+  if (!(await reposOf(db).calendar.deleteMessage(messageId, now.toISOString()))) {
+    throw new SchoolError(`There is no message ${messageId}`);
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getaccess } from './actions/access';
+import { calendarEvent, calendarFeed, calendarRevoke } from './actions/calendar';
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
 import {
@@ -45,6 +46,9 @@ const actions: Readonly<Record<string, Action>> = {
   'channel/getchannels': getchannels,
   'channel/delchannel': delchannel,
   'channel/addchannel': addchannel,
+  'calendar/feed': calendarFeed,
+  'calendar/revoke': calendarRevoke,
+  'calendar/event': calendarEvent,
 };
 
 /** The parameters besides `data` that each kind of token request carries. */
@@ -126,6 +130,19 @@ function routePublic(app: FastifyInstance, service: Service, url: string, action
   });
 }
 
+/** A host as a URL may carry it: a name or an address, and a port. */
+const hostShape = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * The service's address as the client reached it (behind a trusted proxy, as the proxy tells),
+ * so that an address the service gives out works from where the app stands.
+ */
+function originOf(request: FastifyRequest): string {
+  const host = request.host;
+  if (!hostShape.test(host)) throw new RequestError(400, 'The request has no usable Host header');
+  return `${request.protocol}://${host}`;
+}
+
 function routeToken(app: FastifyInstance, service: Service, url: string, action: TokenAction) {
   const kinds: ParamKinds = { top: topKinds[action.access], fields: action.fields };
   const schema = paramsSchema(kinds);
@@ -146,6 +163,7 @@ function routeToken(app: FastifyInstance, service: Service, url: string, action:
           await action.run(service, {
             clientIp: request.ip,
             installationId: request.installationId,
+            origin: originOf(request),
             fields: readFields(action.fields, paramsOf(request).data as Params),
           }),
         ),

@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { api } from './api';
+import { calendarRoutes } from './calendar-feed';
 import { guardConnections, serverOptions } from './connections';
 import { openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
@@ -138,11 +139,9 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     }
   });
   registerHealth(app, db);
-  await app.register(api, {
-    prefix: '/api',
-    service: await createService(db, settings, app.log),
-    corsOrigins: settings.corsOrigins,
-  });
+  const service = await createService(db, settings, app.log);
+  await app.register(api, { prefix: '/api', service, corsOrigins: settings.corsOrigins });
+  await app.register(calendarRoutes, { prefix: '/calendar', service });
   await registerStatic(app, settings.staticDir);
   return app;
 }

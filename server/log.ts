@@ -13,7 +13,8 @@ import type { LogStream, ServiceSettings } from './settings';
 const secretNames = ['hash', 'token_private', 'password', 'pass', 'authKeys', 'data', 'privateKey'];
 
 function pathOf(url: string): string {
-  return url.split('?', 1)[0]!;
+  // A calendar feed's address is its secret.
+  return url.split('?', 1)[0]!.replace(/^\/calendar\/.+/, '/calendar/[redacted]');
 }
 
 /** The message of the one line the readable format writes per request. */

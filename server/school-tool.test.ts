@@ -83,6 +83,87 @@ describe('the school tool', () => {
     expect(await db.get('SELECT private FROM channels')).toEqual({ private: 1 });
   });
 
+  it('publishes a message due on a whole day, edits it and deletes it', async () => {
+    await run('add-school', '--name', 'Hill School');
+    await run('add-channel', '--school', '1', '--name', 'News');
+    const codes = [
+      await run(
+        'publish',
+        '--channel',
+        '1',
+        '--title',
+        'Holiday',
+        '--body',
+        '',
+        '--due',
+        '2025-03-20',
+      ),
+      await run('publish', '--channel', '1', '--title', 'Trip', '--body', '<p>Bus</p>'),
+      await run('edit', '--message', '2', '--title', 'School trip', '--due', '2025-03-21T07:45Z'),
+      await run('edit', '--message', '1', '--no-due'),
+    ];
+    const rows = () =>
+      db.all(
+        `SELECT id, title, content, due_at AS due, all_day AS "allDay", sequence,
+           changed_at AS changed FROM messages ORDER BY id`,
+      );
+    const edited = await rows();
+    const deleted = await run('delete', '--message', '2');
+
+    expect(codes).toEqual([0, 0, 0, 0]);
+    expect(printed.slice(-4, -1)).toEqual([
+      'Published message 2',
+      'Changed message 2',
+      'Changed message 1',
+    ]);
+    expect(edited).toEqual([
+      {
+        id: 1,
+        title: 'Holiday',
+        content: '',
+        due: null,
+        allDay: 0,
+        sequence: 1,
+        changed: now.toISOString(),
+      },
+      {
+        id: 2,
+        title: 'School trip',
+        content: '<p>Bus</p>',
+        due: '2025-03-21T07:45:00.000Z',
+        allDay: 0,
+        sequence: 1,
+        changed: now.toISOString(),
+      },
+    ]);
+    expect(deleted).toBe(0);
+    expect(printed.at(-1)).toBe('Deleted message 2');
+    expect(await rows()).toHaveLength(1);
+    expect(
+      await db.all('SELECT message_id AS id, title, due_at AS due, sequence FROM deleted_messages'),
+    ).toEqual([{ id: 2, title: 'School trip', due: '2025-03-21T07:45:00.000Z', sequence: 2 }]);
+  });
+
+  it('keeps a whole day as its date at noon UTC', async () => {
+    await run('add-school', '--name', 'Hill School');
+    await run('add-channel', '--school', '1', '--name', 'News');
+    await run(
+      'publish',
+      '--channel',
+      '1',
+      '--title',
+      'Holiday',
+      '--body',
+      '',
+      '--due',
+      '2025-03-20',
+    );
+
+    expect(
+      await db.all('SELECT due_at AS due, all_day AS "allDay", sequence FROM messages'),
+    ).toEqual([{ due: '2025-03-20T12:00:00.000Z', allDay: 1, sequence: 0 }]);
+  });
+
   it.each([
     [[], 0],
     [['help'], 0],
@@ -101,6 +182,15 @@ describe('the school tool', () => {
       ['publish', '--channel', '1', '--title', 't', '--body', 'b', '--due', '2025-03-12 09:00'],
       2,
     ],
+    [
+      'a date that does not exist',
+      ['publish', '--channel', '1', '--title', 't', '--body', 'b', '--due', '2025-02-30'],
+      2,
+    ],
+    ['both --due and --no-due', ['edit', '--message', '1', '--due', '2025-03-20', '--no-due'], 2],
+    ['an empty title', ['edit', '--message', '1', '--title', ' '], 1],
+    ['an unknown message to edit', ['edit', '--message', '9', '--title', 'x'], 1],
+    ['an unknown message to delete', ['delete', '--message', '9'], 1],
     ['an unknown school', ['add-channel', '--school', '9', '--name', 'x'], 1],
     ['an unknown channel', ['make-private', '--channel', '9'], 1],
     ['something that is not an address', ['add-address', '--school', '1', '--email', 'parent'], 1],
@@ -119,10 +209,26 @@ describe('the school tool', () => {
     await run('add-school', '--name', 'Hill School');
     await run('add-school', '--name', 'Vale School');
     await run('add-channel', '--school', '1', '--name', 'News');
-    const before = JSON.stringify(await db.all('SELECT * FROM channels, addresses'));
+    await run(
+      'publish',
+      '--channel',
+      '1',
+      '--title',
+      'Hello',
+      '--body',
+      'b',
+      '--due',
+      '2025-03-20',
+    );
+    const state = async () =>
+      JSON.stringify([
+        await db.all('SELECT * FROM channels, addresses'),
+        await db.all('SELECT * FROM messages'),
+      ]);
+    const before = await state();
 
     expect(await run(...args)).toBe(code);
     expect(printed.at(-1)).toMatch(/\S/);
-    expect(JSON.stringify(await db.all('SELECT * FROM channels, addresses'))).toBe(before);
+    expect(await state()).toBe(before);
   });
 });

@@ -4,6 +4,8 @@ import {
   addAddress,
   addChannel,
   addSchool,
+  deleteMessage,
+  editMessage,
   listChannels,
   makeChannelPrivate,
   publishMessage,
@@ -21,7 +23,12 @@ export const usage = `School News: the school's side
                makes the address known to the school; each --channel is a private channel it
                may read (run it again to add channels)
   publish      --channel ID --title TEXT (--body HTML | --body-file FILE) [--due INSTANT]
-               INSTANT with its zone, e.g. 2025-11-03T23:30Z or 2025-11-03T09:00+05:30
+               INSTANT with its zone, e.g. 2025-11-03T23:30Z or 2025-11-03T09:00+05:30,
+               or a date alone (2025-11-03) for a message due on that whole day
+  edit         --message ID [--title TEXT] [--body HTML | --body-file FILE] [--due INSTANT | --no-due]
+               changes a message; calendars that hold it get the change
+  delete       --message ID
+               calendars that hold the message get it cancelled
   make-private --channel ID
                installations without a sign-in that may read it lose it and are told so
   list         the schools with their channels
@@ -55,13 +62,27 @@ function wholeNumber(value: string, name: string): number {
 
 const instant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
-function dueDate(value: string | undefined): Date | null {
-  if (value === undefined) return null;
-  const date = new Date(value);
-  if (!instant.test(value) || Number.isNaN(date.getTime())) {
-    throw new UsageError('--due must be an instant with its zone, e.g. 2025-11-03T23:30Z');
+const wholeDay = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A due instant, or a date alone for a whole day. */
+function dueDate(value: string | undefined): { dueAt: Date | null; allDay: boolean } {
+  if (value === undefined) return { dueAt: null, allDay: false };
+  const allDay = wholeDay.test(value);
+  const date = new Date(allDay ? `${value}T00:00Z` : value);
+  // A date that rolls over (2025-02-30) is no date.
+  const exists = !allDay || date.toISOString().startsWith(value);
+  if (!(allDay || instant.test(value)) || Number.isNaN(date.getTime()) || !exists) {
+    throw new UsageError(
+      '--due must be an instant with its zone, e.g. 2025-11-03T23:30Z, or a date, e.g. 2025-11-03',
+    );
   }
-  return date;
+  return { dueAt: date, allDay };
+}
+
+function body(values: Values): string | undefined {
+  const file = values['body-file'];
+  if (typeof file === 'string') return readFileSync(file, 'utf8');
+  return typeof values.body === 'string' ? values.body : undefined;
 }
 
 const commands: Record<string, Command> = {
@@ -122,17 +143,54 @@ const commands: Record<string, Command> = {
       due: { type: 'string' },
     },
     async run(db, values, print, now) {
-      const file = values['body-file'];
-      const content = typeof file === 'string' ? readFileSync(file, 'utf8') : text(values, 'body');
+      const content = body(values) ?? text(values, 'body');
       const due = values.due;
       const messageId = await publishMessage(db, {
         channelId: id(values, 'channel'),
         title: text(values, 'title'),
         content,
-        dueAt: dueDate(typeof due === 'string' ? due : undefined),
+        ...dueDate(typeof due === 'string' ? due : undefined),
         publishedAt: now,
       });
       print(`Published message ${messageId}`);
+    },
+  },
+  edit: {
+    options: {
+      message: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      'body-file': { type: 'string' },
+      due: { type: 'string' },
+      'no-due': { type: 'boolean' },
+    },
+    async run(db, values, print, now) {
+      const messageId = id(values, 'message');
+      const due = values.due;
+      if (typeof due === 'string' && values['no-due'] === true) {
+        throw new UsageError('--due and --no-due do not go together');
+      }
+      const title = values.title;
+      await editMessage(
+        db,
+        messageId,
+        {
+          title: typeof title === 'string' ? title : undefined,
+          content: body(values),
+          ...(typeof due === 'string' ? dueDate(due) : {}),
+          ...(values['no-due'] === true ? { dueAt: null } : {}),
+        },
+        now,
+      );
+      print(`Changed message ${messageId}`);
+    },
+  },
+  delete: {
+    options: { message: { type: 'string' } },
+    async run(db, values, print, now) {
+      const messageId = id(values, 'message');
+      await deleteMessage(db, messageId, now);
+      print(`Deleted message ${messageId}`);
     },
   },
   'make-private': {

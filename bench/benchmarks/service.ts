@@ -16,16 +16,25 @@ interface Run {
   p99: number;
 }
 
-async function load(url: string, connections: number, seconds: number): Promise<Run> {
+export async function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+  expected = 200,
+): Promise<Run> {
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    headers: { 'accept-encoding': ACCEPT_ENCODING },
+    headers: { 'accept-encoding': ACCEPT_ENCODING, ...headers },
   });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+  // A request answered otherwise than expected counts against the run, as an error does.
+  const answered = result.statusCodeStats?.[`${expected}`]?.count ?? 0;
+  const unexpected = expected === 200 ? result.non2xx : result.requests.total - answered;
+  if (result.errors > 0 || result.timeouts > 0 || unexpected > 0) {
     throw new Error(
-      `${url.split('?')[0]}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} replies not 2xx`,
+      `${url.split('?')[0]}: ${result.errors} errors, ${result.timeouts} timeouts, ${unexpected} replies not ${expected}`,
     );
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
@@ -50,7 +59,7 @@ function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buf
 }
 
 /** The service built as main.ts builds it, with the static copies, in a process of its own. */
-async function startService(env: BenchEnv, copies: Record<string, string>) {
+export async function startService(env: BenchEnv, copies: Record<string, string>) {
   const port = await freePort();
   const database = await env.serviceDatabase();
   const child = env.track(
@@ -83,7 +92,7 @@ interface Comparison {
 }
 
 /** Requests per second of the action and of its static copy, in turn, over several rounds. */
-async function compare(actionUrl: string, copyUrl: string): Promise<Comparison> {
+export async function compare(actionUrl: string, copyUrl: string): Promise<Comparison> {
   await load(actionUrl, 10, 1);
   await load(copyUrl, 10, 1);
   const ratios: number[] = [];
@@ -102,7 +111,7 @@ async function compare(actionUrl: string, copyUrl: string): Promise<Comparison> 
   return { ratio: spreadOf(ratios), action: spreadOf(action).median, copy: spreadOf(copy).median };
 }
 
-const rateFigure = (label: string, { ratio }: Comparison): Figure => ({
+export const rateFigure = (label: string, { ratio }: Comparison): Figure => ({
   label,
   value: ratio.median,
   unit: '×',
@@ -110,7 +119,7 @@ const rateFigure = (label: string, { ratio }: Comparison): Figure => ({
   goal: { kind: 'min', value: 0.5, unit: '×' },
 });
 
-const rateNote = (c: Comparison): string =>
+export const rateNote = (c: Comparison): string =>
   `median ${c.action.toFixed(0)} req/s against ${c.copy.toFixed(0)} req/s for the copy ` +
   `(autocannon, 10 connections, ${SECONDS} s each side per round)`;
 

@@ -40,6 +40,8 @@ export interface PublicAction {
 export interface TokenCall<Kinds extends FieldKinds> {
   clientIp: string;
   installationId: number;
+  /** The service's own address as the request reached it, e.g. `https://example.org`. */
+  origin: string;
   fields: FieldValues<Kinds>;
 }
 

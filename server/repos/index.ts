@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { addressQueries } from './addresses';
+import { calendarQueries } from './calendar';
 import { changeTracker } from './changes';
 import { channelQueries } from './channels';
 import { installationQueries } from './installations';
@@ -16,6 +17,7 @@ function createRepos(db: Db) {
     db,
     changes,
     addresses: addressQueries(db),
+    calendar: calendarQueries(db, changes),
     channels: channelQueries(db, changes),
     installations: installationQueries(db),
     messages: messageQueries(db, changes),

@@ -18,6 +18,7 @@ import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import type { ScreenContext } from '../shell/context';
 import { dateRangeTexts, swipeTarget } from './days';
+import { calendarSubscription } from './subscribe';
 import { toCalendarEvents, type CalendarEvent } from './events';
 import { createCalendar, type CalendarOwner, type CalendarWidget, type ViewFlag } from './widget';
 
@@ -146,7 +147,8 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
       screenRoot(
         ctx.win.document,
         html`<h1 class="visually-hidden">Calendar</h1>
-          <div id="calendar"></div>`,
+          <div id="calendar"></div>
+          <div id="cal-feed"></div>`,
       ),
     async built(root) {
       fullView = 0;
@@ -167,6 +169,8 @@ export function calendarScreen(ctx: ScreenContext): CalendarScreen {
         wrap(() => setView(fullView === 0 ? 1 : 0)),
       );
       widget.tablewrap.append(toggle);
+      const feedControl = root.querySelector<HTMLElement>('#cal-feed');
+      if (feedControl) await calendarSubscription(ctx, feedControl);
       // The stroke listeners sit on the document, which outlives the screen.
       const detach = [
         attachHorizontalSwipes(root.ownerDocument.body, wrap(swipe)),

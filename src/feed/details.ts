@@ -8,6 +8,7 @@ import { longDateLabel } from '../service/dates';
 import type { MessageRow, MessageText } from '../service/messages';
 import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { ScreenContext } from '../shell/context';
+import { addToCalendar } from '../calendar/addtocalendar';
 import './details.css';
 
 /** The screen parameters with which a feed entry or a day list entry opens its message. */
@@ -45,6 +46,7 @@ const layout = (
     <div id="detailmessagemsg"></div>
     <div class="detailmessage-notice">${notice}</div>
   </div>
+  <div class="detailmessage-calendar"></div>
 `;
 
 /** Message text → the field that shows it, formatted. */
@@ -127,6 +129,9 @@ export function detailsScreen(ctx: ScreenContext): ScreenDef {
         part(root, 'briefmessagechannel').textContent = listed.channelname;
         part(root, 'briefmessageschool').textContent = schoolOf(listed);
       }
+      // A message with a due date can go into the calendar; the day list's entries all have one.
+      const calendarPart = root.querySelector<HTMLElement>('.detailmessage-calendar');
+      if (calendarPart && params.date) addToCalendar(ctx, calendarPart, params.id ?? '');
       const load = async (): Promise<void> => {
         const answer = await ctx.api.message(params.id ?? '');
         if (unanswered(answer)) {

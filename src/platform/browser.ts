@@ -32,6 +32,7 @@ export function browserServices(win: Window): UserServices {
     vibration: { present: absent, vibrate() {} },
     busy: { present: absent, show() {}, hide() {} },
     splash: { present: absent, hide() {} },
+    calendar: { present: absent, openAddress: async () => false, shareFile: refused },
     messageBox(text) {
       win.alert(text);
     },

@@ -7,6 +7,7 @@ import { Toast } from '@capacitor/toast';
 import { Haptics } from '@capacitor/haptics';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { createBusyOverlay } from './busy';
+import { capacitorCalendar } from './calendar-handoff';
 
 /** A device event that the app may handle; `preventDefault` suppresses the key's default action. */
 export interface DeviceEvent {
@@ -32,6 +33,16 @@ export interface DeviceShell {
   exitApp(): void;
 }
 
+/** Where the app hands a calendar address or a calendar file to the device. */
+export interface CalendarHandoff {
+  /** Whether the device takes them (a phone, not a desktop browser). */
+  present(): boolean;
+  /** Opens a webcal:// address with the system; resolves false when nothing took it. */
+  openAddress(url: string): Promise<boolean>;
+  /** Hands an .ics file to the system (the share sheet, whence the calendar app). */
+  shareFile(name: string, text: string): Promise<void>;
+}
+
 /**
  * The user-facing services of the device. Each has a presence test that the
  * facade asks at every call.
@@ -50,6 +61,7 @@ export interface UserServices {
   vibration: { present(): boolean; vibrate(ms: number): void };
   busy: { present(): boolean; show(title: string, message: string): void; hide(): void };
   splash: { present(): boolean; hide(): void };
+  calendar: CalendarHandoff;
   /** The plain modal message box; holds the caller until closed. */
   messageBox(text: string): void;
 }
@@ -144,6 +156,7 @@ export function capacitorServices(win: Window = window): UserServices {
         void SplashScreen.hide();
       },
     },
+    calendar: capacitorCalendar(),
     messageBox(text) {
       win.alert(text);
     },

@@ -17,6 +17,9 @@ export interface TestShellControl {
   vibrations: number[];
   busy: string[];
   exits: number;
+  /** Calendar addresses opened and calendar files handed to the system. */
+  calendarOpened: string[];
+  calendarShared: { name: string; text: string }[];
 }
 
 declare global {
@@ -57,6 +60,8 @@ export function installTestShell(
     vibrations: [],
     busy: [],
     exits: 0,
+    calendarOpened: [],
+    calendarShared: [],
   };
   win.__testShell = control;
 
@@ -102,6 +107,16 @@ export function installTestShell(
       hide: () => void control.busy.push('hide'),
     },
     splash: { present: () => onDevice, hide() {} },
+    calendar: {
+      present: () => onDevice,
+      async openAddress(url) {
+        control.calendarOpened.push(url);
+        return true;
+      },
+      async shareFile(name, text) {
+        control.calendarShared.push({ name, text });
+      },
+    },
     messageBox: (text) => void control.messageBoxes.push(text),
   };
 

@@ -88,6 +88,12 @@ export interface Api {
     password: string;
     schoolid: string;
   }): Promise<Answer<null>>;
+  /** The installation's calendar feed address, as the service gives it (https:// or http://). */
+  calendarFeed(): Promise<Answer<string>>;
+  /** Ends the calendar feed: its address stops working. */
+  calendarRevoke(): Promise<Answer<null>>;
+  /** One message as a calendar file of one event. */
+  calendarEvent(id: string): Promise<Answer<CalendarFile>>;
   /** Makes sure an access token is stored; only the announcing check tells of a refusal. */
   tokenCheck(variant: 'announcing' | 'silent'): Promise<void>;
   /** The town to show after a school's name when another known school shares it, else ''. */
@@ -97,6 +103,26 @@ export interface Api {
   /** Runs the listener whenever a request has had to replace the stored access token. */
   onTokenReplaced(listener: () => void): void;
 }
+
+/** A calendar file as the service writes it. */
+export interface CalendarFile {
+  name: string;
+  ics: string;
+}
+
+const readCalendarFile = (reply: Readonly<Record<string, unknown>>): CalendarFile | undefined => {
+  const name = asText(member(reply, 'name'));
+  const ics = asText(member(reply, 'ics'));
+  return /^[\w.-]{1,100}\.ics$/.test(name) && ics.startsWith('BEGIN:VCALENDAR')
+    ? { name, ics }
+    : undefined;
+};
+
+/** An address the service gives for the calendar feed: its own, over http(s). */
+const readFeedAddress = (reply: Readonly<Record<string, unknown>>): string | undefined => {
+  const url = asText(member(reply, 'url'));
+  return /^https?:\/\/[^\s/]+\/\S+\.ics$/.test(url) ? url : undefined;
+};
 
 export interface ApiDeps {
   servers: Servers;
@@ -242,6 +268,15 @@ export function createApi(deps: ApiDeps): Api {
       ask(app, 'authorize', 'GET', { email, schoolid, channelid }, accepted),
     authenticate: ({ email, password, schoolid }) =>
       ask(app, 'authenticate', 'GET', { email, password, schoolid }, accepted),
+    calendarFeed: () =>
+      ask(subs, 'calendar/feed', 'POST', '', (reply) =>
+        isObject(reply) ? readFeedAddress(reply) : undefined,
+      ),
+    calendarRevoke: () => ask(subs, 'calendar/revoke', 'POST', '', changed('calendar/revoke')),
+    calendarEvent: (id) =>
+      ask(app, 'calendar/event', 'GET', { msgid: id }, (reply) =>
+        isObject(reply) ? readCalendarFile(reply) : undefined,
+      ),
     tokenCheck: (variant) => initPages(deps.servers, deps.store, deps.proxy, variant),
     schoolTown: (school) => schools.townShown(school),
     listed: (id) => feedRows.get(id) ?? rangeRows.get(id),

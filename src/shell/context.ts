@@ -1,4 +1,5 @@
 import type { EventQueue } from '../platform/events';
+import type { CalendarHandoff } from '../platform/shell';
 import type { DiagnosticLog } from '../platform/log';
 import type { ScreenDef, ScreenParams, Transition } from '../platform/screens';
 import type { SecretStore } from '../platform/store';
@@ -62,6 +63,8 @@ export interface ScreenContext {
   subsServers: SubsServers;
   /** Every request a screen makes, one function per action. */
   api: Api;
+  /** Calendar addresses and files for the device's calendar. */
+  calendarHandoff: CalendarHandoff;
   nav: Navigation;
   queue: EventQueue;
   log: DiagnosticLog;

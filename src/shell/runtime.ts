@@ -143,6 +143,7 @@ export function createRuntime(
       log,
       tokenWatch: watch,
     }),
+    calendarHandoff: env.services.calendar,
     nav,
     queue,
     log,

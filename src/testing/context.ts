@@ -195,6 +195,7 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     PGproxy,
     subsServers,
     api: createApi({ servers, subsServers, store, proxy: PGproxy, log, tokenWatch: watch }),
+    calendarHandoff: services.calendar,
     nav: {
       async open(page, params, transition) {
         navCalls.push({ kind: 'open', page, params, transition });

@@ -45,6 +45,8 @@ export type ServiceCall =
   | { kind: 'vibrate'; ms: number }
   | { kind: 'busy'; state: 'show' | 'hide'; message?: string }
   | { kind: 'splash' }
+  | { kind: 'calendar address'; url: string }
+  | { kind: 'calendar file'; name: string; text: string }
   | { kind: 'messageBox'; message: string };
 
 /** A device alert as the user saw it. */
@@ -58,7 +60,14 @@ export interface FakeServices extends UserServices {
   calls: ServiceCall[];
   /** Every device alert raised, in order, dismissed or not. */
   readonly alerts: readonly ShownAlert[];
-  present: { dialog: boolean; toast: boolean; vibration: boolean; busy: boolean; splash: boolean };
+  present: {
+    dialog: boolean;
+    toast: boolean;
+    vibration: boolean;
+    busy: boolean;
+    splash: boolean;
+    calendar: boolean;
+  };
   /** Presses the button of the oldest alert still up. */
   dismiss(): void;
   /** Presses the button of that alert, if it is still up. */
@@ -84,6 +93,7 @@ export function fakeServices(allPresent = true): FakeServices {
       vibration: allPresent,
       busy: allPresent,
       splash: allPresent,
+      calendar: allPresent,
     },
     toastFailure: null,
     dismiss: () => press(up.keys().next().value),
@@ -114,6 +124,16 @@ export function fakeServices(allPresent = true): FakeServices {
       hide: () => void s.calls.push({ kind: 'busy', state: 'hide' }),
     },
     splash: { present: () => s.present.splash, hide: () => void s.calls.push({ kind: 'splash' }) },
+    calendar: {
+      present: () => s.present.calendar,
+      async openAddress(url) {
+        s.calls.push({ kind: 'calendar address', url });
+        return true;
+      },
+      async shareFile(name, text) {
+        s.calls.push({ kind: 'calendar file', name, text });
+      },
+    },
     messageBox: (message) => void s.calls.push({ kind: 'messageBox', message }),
   };
   return s;

@@ -272,6 +272,7 @@ function tour(rng: Rng): Intent[] {
         ...some(rng, 1, 3, [
           [3, [pull]],
           [3, [tap('#messages .feed-desc', 'entry'), goBack]],
+          [1, [tap('#messages .feed-desc', 'entry'), tap('.cal-add', 'add to calendar'), goBack]],
           [2, [tap('.unreachable-retry', 'retry')]],
           [1, [scroll]],
           [0.5, [tap('.feed-empty-button')]],
@@ -289,6 +290,7 @@ function tour(rng: Rng): Intent[] {
           [1, [calendarDrag]],
           [1, [swipe]],
           [1, [tap('.cal-unreachable button', 'retry')]],
+          [1, [tap('#cal-feed button', 'calendar subscription')]],
         ]),
       ],
     ],
@@ -341,6 +343,9 @@ const ALL_ACTIONS = [
   'authorize',
   'authenticate',
   'channel/unmarkchannel',
+  'calendar/feed',
+  'calendar/revoke',
+  'calendar/event',
 ];
 
 interface Lane {
@@ -506,9 +511,13 @@ async function guidedTour(lane: Lane, device: string): Promise<void> {
   if (device === 'android') await step('dismiss the notice', () => shell(page).dismiss());
   await step('open an entry', () => page.locator('#messages .feed-desc').first().tap());
   await expect(page.locator('#calendar-options'), report()).toBeVisible();
+  await step('add to calendar', () => page.locator('.cal-add').tap());
   await step('back', () => page.locator('#menu-back').tap());
   await step('calendar', () => page.locator('#calendar-nav').tap());
   await expect(page.locator('#view-calendar'), report()).toBeVisible();
+  await step('subscribe in the calendar', () => page.locator('.cal-feed-subscribe').tap());
+  await expect(page.locator('.cal-feed-off'), report()).toBeVisible();
+  await step('turn it off', () => page.locator('.cal-feed-off').tap());
   await step('subscriptions', () => page.locator('#subscriptions-nav').tap());
   await step('add tab', () => page.locator('#add-subscri').tap());
   await expect(page.locator('#inputValidation'), report()).toHaveAttribute('role', 'combobox');

@@ -349,6 +349,24 @@ class Generator {
         return this.outcome(
           r.chance(0.5) ? { authCode: r.pick(['LOGGEDOUT', 'NOACCESS', 'OTHER', '']) } : {},
         );
+      case 'calendar/feed':
+        return this.mutate({
+          hasError: r.chance(0.8) ? false : this.flag(),
+          url: r.pick<Json>([
+            `https://service.test/calendar/${'A'.repeat(43)}.ics`,
+            `javascript:alert(1)//.ics`,
+            this.text(),
+          ]),
+        });
+      case 'calendar/event':
+        return this.mutate({
+          hasError: r.chance(0.8) ? false : this.flag(),
+          name: r.pick<Json>(['school-news-1.ics', '../../evil.ics', this.text()]),
+          ics: r.pick<Json>([
+            `BEGIN:VCALENDAR\r\nSUMMARY:${this.text()}\r\nEND:VCALENDAR\r\n`,
+            this.text(),
+          ]),
+        });
       default:
         return this.outcome();
     }
@@ -368,7 +386,11 @@ class Generator {
       case 'feeds':
         return {
           hasError: false,
-          feeds: rows(r.between(3, 8), () => this.message()),
+          // The first entry has a due date, so that its message can be added to a calendar.
+          feeds: rows(r.between(3, 8), (i) => ({
+            ...this.message(),
+            ...(i === 0 ? { duedate: new Date(this.now).toISOString() } : {}),
+          })),
           messages: [this.text(), this.text()],
         };
       case 'dtrangemsg':
@@ -412,6 +434,14 @@ class Generator {
           status: 0,
           businessid: 1,
         }));
+      case 'calendar/feed':
+        return { hasError: false, url: `https://service.test/calendar/${'B'.repeat(43)}.ics` };
+      case 'calendar/event':
+        return {
+          hasError: false,
+          name: 'school-news-1.ics',
+          ics: `BEGIN:VCALENDAR\r\nSUMMARY:${this.text()}\r\nEND:VCALENDAR\r\n`,
+        };
       default:
         return { hasError: false };
     }
