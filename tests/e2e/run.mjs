@@ -1,32 +1,14 @@
 // Runs the browser tests: builds the app with its test shell, then lets
 // Playwright start the reference service on a free port with a fresh database.
-import { spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromiumOrExit } from '../../scripts/find-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDir = join(root, 'tests/e2e/.artifacts/app');
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-}
 
 function freePort() {
   return new Promise((done, fail) => {
@@ -39,7 +21,7 @@ function freePort() {
   });
 }
 
-const chromium = findChromium();
+const chromium = chromiumOrExit();
 const build = spawnSync(
   'npx',
   ['vite', 'build', '--mode', 'test', '--outDir', appDir, '--logLevel', 'warn'],
