@@ -1,47 +1,33 @@
-// Runs the browser tests: builds the app with its test shell, then lets
-// Playwright start the reference service on a free port with a fresh database.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+// Runs the browser tests: builds the app with its test shell, then lets Playwright run them, each
+// worker with a reference service of its own on a free port and a fresh database (fixtures.ts).
+import { spawn, spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromiumOrExit } from '../../scripts/find-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDir = join(root, 'tests/e2e/.artifacts/app');
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
+const chromium = chromiumOrExit();
+
+/** Resolves with the exit status of a command whose output goes to this terminal. */
+function run(command, args) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    child.once('error', () => done(1));
+    child.once('exit', (status) => done(status ?? 1));
   });
 }
 
-const chromium = chromiumOrExit();
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--mode', 'test', '--outDir', appDir, '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
-// The build `npm start` serves, which one test drives as well: it differs in what it leaves out.
+// The test build, with its test shell, and the build `npm start` serves, which one test drives
+// as well (it differs in what it leaves out): made side by side.
 const productionApp = join(root, 'tests/e2e/.artifacts/production-app');
-const production = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', productionApp, '--logLevel', 'warn'],
-  { cwd: root, stdio: 'inherit' },
-);
-if (production.status !== 0) process.exit(production.status ?? 1);
+const builds = await Promise.all([
+  run('npx', ['vite', 'build', '--mode', 'test', '--outDir', appDir, '--logLevel', 'warn']),
+  run('npx', ['vite', 'build', '--outDir', productionApp, '--logLevel', 'warn']),
+]);
+const failed = builds.find((status) => status !== 0);
+if (failed !== undefined) process.exit(failed);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'school-news-e2e-'));
-const port = await freePort();
 const result = spawnSync(
   'npx',
   ['playwright', 'test', '-c', 'tests/e2e/playwright.config.ts', ...process.argv.slice(2)],
@@ -51,12 +37,9 @@ const result = spawnSync(
     env: {
       ...process.env,
       CHROMIUM_PATH: chromium,
-      E2E_PORT: String(port),
-      E2E_DATA: dataDir,
       E2E_APP: appDir,
       E2E_PRODUCTION_APP: productionApp,
     },
   },
 );
-rmSync(dataDir, { recursive: true, force: true });
 process.exit(result.status ?? 1);
