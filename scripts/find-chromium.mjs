@@ -143,11 +143,10 @@ export function thisSystem() {
       }
     },
     onPath(name) {
-      if (process.platform === 'win32') return undefined;
+      const finder = process.platform === 'win32' ? 'where' : 'which';
       try {
-        return (
-          execFileSync('which', [name], { encoding: 'utf8', stdio: 'pipe' }).trim() || undefined
-        );
+        const found = execFileSync(finder, [name], { encoding: 'utf8', stdio: 'pipe' });
+        return found.split(/\r?\n/)[0]?.trim() || undefined;
       } catch {
         return undefined;
       }
