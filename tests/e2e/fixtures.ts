@@ -35,7 +35,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const service = await startService({
         folder,
         staticDir: app,
-        env: dateCase === undefined ? {} : { DEMO_NOW: dateCase.at },
+        // Empty on the real date, whatever the shell that runs the tests has set.
+        env: { DEMO_NOW: dateCase?.at ?? '' },
       });
       // The seeding helpers and the outbox readers work on this worker's files.
       process.env.E2E_DATA = folder;
@@ -51,10 +52,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   now: async ({ dateCase }, use) =>
     use(dateCase === undefined ? new Date() : new Date(dateCase.at)),
 
-  page: async ({ page, dateCase }, use) => {
+  page: async ({ page, dateCase, service }, use, testInfo) => {
     // The clock runs on from there, timers and all, as a real one does.
     if (dateCase !== undefined) await page.clock.install({ time: new Date(dateCase.at) });
+    const logged = service.output().length;
     await use(page);
+    // What the service logged meanwhile goes with a failed test's report.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('service log', {
+        body: service.output().slice(logged),
+        contentType: 'text/plain',
+      });
+    }
   },
 });
 
