@@ -31,28 +31,32 @@ describe('the documented bounds', () => {
     );
   });
 
-  it('a feed holds the 200 newest messages, newest published first', async () => {
+  it.each<[string, number]>([
+    ['201 on one channel', 1],
+    ['300 over two channels, taking turns', 2],
+  ])('a feed holds the 200 newest messages, newest first: %s', async (_case, channelCount) => {
     seeded = await startSeeded();
     const { service, token, school } = seeded;
+    const channels = [school.news, school.transport].slice(0, channelCount);
+    const total = channelCount === 1 ? 201 : 300;
     await service.db.transaction(async () => {
-      // Notice 1 the newest, Notice 201 the oldest.
-      for (let n = 1; n <= 201; n += 1) {
-        await publish(service.db, school.news, `Notice ${n}`, n / 1000, null);
+      // Notice 1 the newest.
+      for (let n = 1; n <= total; n += 1) {
+        await publish(service.db, channels[n % channelCount]!, `Notice ${n}`, n / 1000, null);
       }
     });
-    await service.subs(
-      token,
-      'channel/addchannel',
-      { schooldid: school.hill, channelId: school.news },
-      'POST',
-    );
+    for (const channelId of channels) {
+      await service.subs(
+        token,
+        'channel/addchannel',
+        { schooldid: school.hill, channelId },
+        'POST',
+      );
+    }
 
     const { body } = await service.call(token, 'feeds', { appVersion: '1.6' });
     const titles = (body as { feeds: { title: string }[] }).feeds.map((entry) => entry.title);
 
-    expect(titles).toHaveLength(200);
-    expect(titles.slice(0, 2)).toEqual(['Notice 1', 'Notice 2']);
-    expect(titles.at(-1)).toBe('Notice 200');
-    expect(titles).not.toContain('Notice 201');
+    expect(titles).toEqual(Array.from({ length: 200 }, (_, i) => `Notice ${i + 1}`));
   });
 });
