@@ -56,5 +56,24 @@ export default tseslint.config(
     ignores: ['src/service/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [testSupport, aboveService] }] },
   },
+  {
+    // A browser test gets its worker's own service, and the fixed clock of its project, from
+    // the fixtures; the plain `test` would send it to no service at all.
+    files: ['tests/e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import test from './fixtures'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -15,7 +15,7 @@ async function main(args: readonly string[]): Promise<number> {
     console.error(`Unknown argument ${unknown[0]}. Usage: npm run demo:reset [-- --force]`);
     return 2;
   }
-  const { database } = settingsFromEnv(process.env);
+  const { database, demoNow } = settingsFromEnv(process.env);
   if (database === ':memory:') {
     console.error('DATABASE is :memory:, which no running service shares: nothing to reset.');
     return 2;
@@ -31,7 +31,7 @@ async function main(args: readonly string[]): Promise<number> {
       );
       return 1;
     }
-    const now = new Date();
+    const now = demoNow ?? new Date();
     await resetDemoData(db, now);
     console.log(
       `Fresh demo data in ${shownLocation(database)}, due around ${now.toISOString().slice(0, 10)}. ` +

@@ -64,6 +64,51 @@ describe('the demo data', () => {
     await service.close();
   });
 
+  it('publishes each message before it is due, on a day before the day of loading', async () => {
+    const service = await TestService.start();
+    const now = new Date('2025-03-10T00:10:00.000Z');
+    await loadDemoData(service.db, now);
+    const rows = (await service.db.all(
+      'SELECT title, due_at AS due, published_at AS published FROM messages',
+    )) as { title: string; due: string | null; published: string }[];
+    const published = (title: string) => rows.find((row) => row.title === title)?.published;
+
+    expect(rows).toHaveLength(28);
+    for (const row of rows) {
+      expect(row.published < '2025-03-10T00:00:00.000Z', row.title).toBe(true);
+      if (row.due !== null) expect(row.published < row.due, row.title).toBe(true);
+    }
+    expect(new Set(rows.map((row) => row.published)).size).toBe(28);
+    expect(published('Parent-teacher meetings today')).toBe('2025-03-07T16:05:00.000Z');
+    expect(published('Results declared')).toBe('2025-02-28T10:30:00.000Z');
+    expect(published('Welcome to the new term')).toBe('2025-02-08T08:00:00.000Z');
+    await service.close();
+  });
+
+  it("lists the feed newest published first: the last days' notices lead", async () => {
+    const service = await TestService.start();
+    await loadDemoData(service.db, new Date('2025-03-10T15:45:00.000Z'));
+    const token = await service.token();
+    for (const channelId of [1, 2, 3, 4]) {
+      await service.subs(token, 'channel/addchannel', { schooldid: 1, channelId }, 'POST');
+    }
+
+    const feed = (await service.call(token, 'feeds', { appVersion: 1.6 })).body as {
+      feeds: { title: string }[];
+    };
+    expect(feed.feeds.map((entry) => entry.title)).toEqual([
+      'Annual Day rehearsal',
+      'Inter-house football final',
+      'Parent-teacher meetings today',
+      'Bus route 4 diverted',
+      'Second term fees due',
+      'Late fee waiver ends',
+      'Swimming lessons start',
+      'Welcome to the new term',
+    ]);
+    await service.close();
+  });
+
   it('lets parent@example.org sign in to Class 4B of school 1, and starts without subscriptions', async () => {
     const service = await TestService.start();
     await loadDemoData(service.db, new Date());

@@ -99,6 +99,11 @@ interface DemoMessage {
   content: string;
   /** Days from the day of loading, and the UTC time of day; null for no due date. */
   due: [days: number, time: string] | null;
+  /**
+   * When the school published it, counted as `due` is: before its due time, as a school announces
+   * ahead, and on a day before the day of loading, so never later than the loading itself.
+   */
+  published: [days: number, time: string];
 }
 
 const messages: DemoMessage[] = [
@@ -110,6 +115,7 @@ const messages: DemoMessage[] = [
       '<p>Class teachers meet parents from <b>15:30 to 18:00</b> in the classrooms.</p>' +
       '<p>Please bring the <i>progress card</i> sent home last week.</p>',
     due: [0, '15:30'],
+    published: [-3, '16:05'],
   },
   {
     school: 0,
@@ -119,6 +125,7 @@ const messages: DemoMessage[] = [
       '<h3>Rehearsal schedule</h3><p>All pupils of classes 3 to 5 stay back after lunch.</p>' +
       '<ul><li>Dance: main hall</li><li>Choir: music room</li><li>Drama: open-air stage</li></ul>',
     due: [2, '08:30'],
+    published: [-1, '11:20'],
   },
   {
     school: 0,
@@ -127,6 +134,7 @@ const messages: DemoMessage[] = [
     content:
       '<p>The final between <b>Red House</b> and <b>Blue House</b> is on the main ground.</p>',
     due: [2, '14:00'],
+    published: [-2, '09:40'],
   },
   {
     school: 0,
@@ -136,6 +144,7 @@ const messages: DemoMessage[] = [
       '<p>Because of road works on Elm Street, bus 4 takes the ring road.</p>' +
       '<p>Pick-up times move <b>10 minutes earlier</b>.</p>',
     due: [-3, '07:15'],
+    published: [-4, '17:30'],
   },
   {
     school: 0,
@@ -145,6 +154,7 @@ const messages: DemoMessage[] = [
       '<p>Please pay the second term fees at the office or online.</p>' +
       '<p><a href="https://example.org/fees">Pay online</a></p>',
     due: [10, '12:00'],
+    published: [-6, '10:00'],
   },
   {
     school: 0,
@@ -152,6 +162,7 @@ const messages: DemoMessage[] = [
     title: 'Late fee waiver ends',
     content: '<p>The waiver on late fees ends today at noon.</p>',
     due: [-14, '12:00'],
+    published: [-21, '09:00'],
   },
   {
     school: 0,
@@ -161,6 +172,7 @@ const messages: DemoMessage[] = [
       '<h3>Plant growth diary</h3><p>Bring a small pot and seeds.</p>' +
       '<ul><li>Week 1: sow</li><li>Week 2: measure</li><li>Week 3: report</li></ul>',
     due: [5, '10:45'],
+    published: [-1, '15:10'],
   },
   {
     school: 0,
@@ -168,6 +180,7 @@ const messages: DemoMessage[] = [
     title: 'Class 4B: parent-teacher meeting',
     content: '<p>Meet the class teacher in room 12. Slots of <b>10 minutes</b>.</p>',
     due: [-7, '15:30'],
+    published: [-10, '14:25'],
   },
   {
     school: 0,
@@ -175,6 +188,7 @@ const messages: DemoMessage[] = [
     title: 'Council minutes published',
     content: '<p>The minutes of the last meeting are on the notice board.</p>',
     due: null,
+    published: [-2, '19:30'],
   },
   {
     school: 0,
@@ -182,6 +196,7 @@ const messages: DemoMessage[] = [
     title: 'Council meeting',
     content: '<p>Agenda: canteen menu, school trip, library hours.</p>',
     due: [12, '18:00'],
+    published: [-3, '20:15'],
   },
   {
     school: 0,
@@ -189,6 +204,7 @@ const messages: DemoMessage[] = [
     title: 'Welcome to the new term',
     content: '<p>We are glad to see everyone back. <b>Uniform checks</b> start on Monday.</p>',
     due: null,
+    published: [-30, '08:00'],
   },
   {
     school: 0,
@@ -196,6 +212,7 @@ const messages: DemoMessage[] = [
     title: 'Swimming lessons start',
     content: '<p>Bring a towel, a swimming cap and goggles.</p>',
     due: [-25, '08:30'],
+    published: [-28, '12:00'],
   },
   {
     school: 1,
@@ -205,6 +222,7 @@ const messages: DemoMessage[] = [
       '<h3>Open to parents</h3><p>Projects of all classes in the school hall.</p>' +
       '<p><a href="https://example.org/exhibition">See the floor plan</a></p>',
     due: [7, '11:00'],
+    published: [-2, '13:00'],
   },
   {
     school: 1,
@@ -213,6 +231,7 @@ const messages: DemoMessage[] = [
     content:
       '<ul><li>Mathematics: Monday</li><li>English: Tuesday</li><li>Science: Wednesday</li></ul>',
     due: [15, '09:30'],
+    published: [-5, '11:45'],
   },
   {
     school: 1,
@@ -220,6 +239,7 @@ const messages: DemoMessage[] = [
     title: 'Results declared',
     content: '<p>Unit test results are with the class teachers.</p>',
     due: [-10, '16:00'],
+    published: [-10, '10:30'],
   },
   {
     school: 1,
@@ -227,6 +247,7 @@ const messages: DemoMessage[] = [
     title: 'Return library books',
     content: '<p>All books borrowed last term are due back.</p>',
     due: [-2, '13:15'],
+    published: [-9, '08:50'],
   },
   {
     school: 1,
@@ -234,6 +255,7 @@ const messages: DemoMessage[] = [
     title: 'New books arrived',
     content: '<p>Over <b>200 new titles</b> for all ages.</p>',
     due: null,
+    published: [-1, '12:40'],
   },
   {
     school: 2,
@@ -241,6 +263,7 @@ const messages: DemoMessage[] = [
     title: 'Sports day',
     content: '<h3>Events</h3><ul><li>Relay</li><li>Long jump</li><li>Tug of war</li></ul>',
     due: [21, '08:00'],
+    published: [-4, '09:15'],
   },
   {
     school: 2,
@@ -248,6 +271,7 @@ const messages: DemoMessage[] = [
     title: 'New bus stop at Abbey Lane',
     content: '<p>From next week the morning bus also stops at Abbey Lane.</p>',
     due: [-5, '07:40'],
+    published: [-8, '16:00'],
   },
   {
     school: 2,
@@ -255,6 +279,7 @@ const messages: DemoMessage[] = [
     title: 'Music Club: concert practice',
     content: '<p>Bring your instruments. Practice runs <b>two hours</b>.</p>',
     due: [3, '16:30'],
+    published: [-1, '18:45'],
   },
   {
     school: 3,
@@ -262,6 +287,7 @@ const messages: DemoMessage[] = [
     title: 'School closed for elections',
     content: '<p>The school building serves as a polling station.</p>',
     due: [-18, '00:00'],
+    published: [-24, '11:00'],
   },
   {
     school: 3,
@@ -269,6 +295,7 @@ const messages: DemoMessage[] = [
     title: 'Transport fees revised',
     content: '<p>The new transport fees apply from next month.</p>',
     due: [18, '10:00'],
+    published: [-7, '10:10'],
   },
   {
     school: 3,
@@ -276,6 +303,7 @@ const messages: DemoMessage[] = [
     title: 'Staff training day',
     content: '<p>Pupils stay at home; staff meet in the library.</p>',
     due: [9, '09:00'],
+    published: [-3, '08:20'],
   },
   {
     school: 4,
@@ -283,6 +311,7 @@ const messages: DemoMessage[] = [
     title: 'Open house',
     content: '<p>Families thinking of joining are welcome to visit the campus.</p>',
     due: [25, '10:30'],
+    published: [-6, '14:00'],
   },
   {
     school: 4,
@@ -292,6 +321,7 @@ const messages: DemoMessage[] = [
       '<p>Register your team by the due date.</p>' +
       '<p><a href="https://example.org/science-fair">Registration form</a></p>',
     due: [-21, '23:30'],
+    published: [-35, '10:00'],
   },
   {
     school: 4,
@@ -299,6 +329,7 @@ const messages: DemoMessage[] = [
     title: 'Ferry timetable change',
     content: '<p>The 07:05 ferry now leaves at <b>06:55</b>.</p>',
     due: [1, '06:55'],
+    published: [-1, '07:30'],
   },
   {
     school: 5,
@@ -306,6 +337,7 @@ const messages: DemoMessage[] = [
     title: 'Garden week',
     content: '<p>Children plant herbs in the school garden all week.</p>',
     due: [-1, '09:15'],
+    published: [-3, '12:30'],
   },
   {
     school: 5,
@@ -313,13 +345,12 @@ const messages: DemoMessage[] = [
     title: 'Coffee morning',
     content: '<p>Parents meet for coffee in the atrium.</p>',
     due: [4, '08:45'],
+    published: [-2, '17:20'],
   },
 ];
 
-const hour = 3_600_000;
-
 /** The day's midnight UTC plus the given days and time of day. */
-function dueAt(today: Date, days: number, time: string): Date {
+function dayTime(today: Date, days: number, time: string): Date {
   const [hours, minutes] = time.split(':').map(Number);
   return new Date(
     Date.UTC(
@@ -351,14 +382,13 @@ export function loadDemoData(db: Db, now: Date): Promise<void> {
       }
       channelIds.push(ids);
     }
-    for (const [index, message] of messages.entries()) {
+    for (const message of messages) {
       await publishMessage(db, {
         channelId: channelIds[message.school]!.get(message.channel)!,
         title: message.title,
         content: message.content,
-        dueAt: message.due === null ? null : dueAt(now, ...message.due),
-        // Spread over the past weeks, the first message the most recent.
-        publishedAt: new Date(now.getTime() - (index * 13 + 1) * hour),
+        dueAt: message.due === null ? null : dayTime(now, ...message.due),
+        publishedAt: dayTime(now, ...message.published),
       });
     }
   });

@@ -28,7 +28,8 @@ async function start(): Promise<void> {
   // A newcomer should see a working app at once, so an empty database gets the demo schools.
   // Two instances starting together on an empty database must not both load them.
   await app.db.transaction(async () => {
-    if ((await countSchools(app.db)) === 0) await loadDemoData(app.db, settings.now());
+    if ((await countSchools(app.db)) === 0)
+      await loadDemoData(app.db, settings.demoNow ?? settings.now());
   }, ['demo data']);
   await app.listen({ host: settings.host, port: settings.port });
   const bound = app.server.address();

@@ -69,6 +69,18 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    ['2028-02-29T15:00:00Z', '2028-02-29T15:00:00.000Z'],
+    ['2027-11-07T01:30:00-05:00', '2027-11-07T06:30:00.000Z'],
+    ['2027-03-28T02:30:15.5+01:00', '2027-03-28T01:30:15.500Z'],
+  ])('loads the demo data as if at DEMO_NOW=%s', (value, loadedAt) => {
+    expect(settingsFromEnv({ DEMO_NOW: value }).demoNow?.toISOString()).toBe(loadedAt);
+  });
+
+  it('loads the demo data at the moment of loading when DEMO_NOW is unset', () => {
+    expect(settingsFromEnv({ DEMO_NOW: '' }).demoNow).toBeUndefined();
+  });
+
+  it.each([
     [{}, 'pretty'],
     [{ NODE_ENV: 'development' }, 'pretty'],
     [{ NODE_ENV: 'production' }, 'json'],
@@ -89,6 +101,12 @@ describe('settingsFromEnv', () => {
     ['IDLE_TIMEOUT_MS', 'soon'],
     ['HEADERS_TIMEOUT_MS', '60000'],
     ['CONNECTIONS_PER_CLIENT', '-1'],
+    ['DEMO_NOW', 'tomorrow'],
+    ['DEMO_NOW', '2028-02-30T10:00:00Z'],
+    ['DEMO_NOW', '2027-03-14T24:30:00Z'],
+    // Without its offset it would be a different moment in every time zone.
+    ['DEMO_NOW', '2027-03-14T07:30:00'],
+    ['DEMO_NOW', '2027-03-14'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

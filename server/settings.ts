@@ -71,6 +71,11 @@ export interface ServiceSettings {
   /** Receives the log lines instead of standard output; only used when logging is on. */
   logStream: LogStream | undefined;
   now: () => Date;
+  /**
+   * The moment the demo data is loaded (and reset) as if it were, so that tests can run on a
+   * fixed date; undefined: the clock's now. Nothing else reads it.
+   */
+  demoNow: Date | undefined;
   limits: RateLimits;
   /**
    * Keys each rate limit remembers at most; the least recently seen key goes first. Memory stays
@@ -123,6 +128,7 @@ export function defaultSettings(): ServiceSettings {
     logFormat: 'json',
     logStream: undefined,
     now: () => new Date(),
+    demoNow: undefined,
     limits: defaultLimits,
     limitKeys: 100_000,
     connections: defaultConnectionLimits,
@@ -159,6 +165,9 @@ function checkSettings(settings: ServiceSettings): void {
   if (settings.secretKey !== undefined && settings.secretKey.length < minimumSecretLength) {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
+  if (settings.demoNow !== undefined && Number.isNaN(settings.demoNow.getTime())) {
+    throw new SettingsError('DEMO_NOW must be an ISO 8601 instant, e.g. 2028-02-29T15:00:00Z');
+  }
   checkConnections(settings.connections);
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
@@ -186,6 +195,24 @@ function checkConnections(limits: ConnectionLimits): void {
   }
 }
 
+/**
+ * Only a full date and time with its offset, so that the moment does not hang on a time zone,
+ * and only a real one: Date would take 30 February as 1 March.
+ */
+function instant(text: string): Date {
+  const shape = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
+  const parts = shape.exec(text);
+  if (!parts) return new Date(Number.NaN);
+  const [year, month, day, hours, minutes] = parts.slice(1, 6).map(Number) as number[];
+  const calendar = new Date(Date.UTC(year!, month! - 1, day!));
+  const real =
+    calendar.getUTCMonth() === month! - 1 &&
+    calendar.getUTCDate() === day! &&
+    hours! < 24 &&
+    minutes! < 60;
+  return real ? new Date(text) : new Date(Number.NaN);
+}
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
@@ -209,6 +236,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     return value === undefined ? fallback : Number(value);
   };
   const connections = defaultConnectionLimits;
+  const demoNow = read('DEMO_NOW');
   return resolveSettings({
     host: read('HOST'),
     port: port === undefined ? undefined : Number(port),
@@ -222,6 +250,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     mailFrom: read('MAIL_FROM'),
     secretKey: read('SECRET_KEY'),
     staticDir: read('STATIC_DIR'),
+    demoNow: demoNow === undefined ? undefined : instant(demoNow),
     logFormat: (read('LOG_FORMAT') ??
       (read('NODE_ENV') === 'production' ? 'json' : 'pretty')) as LogFormat,
     connections: {

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import {
   chromium,
   type Browser,
@@ -7,26 +5,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-
-/** The system Chromium, found as the browser tests find it. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-}
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({

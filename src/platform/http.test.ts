@@ -83,6 +83,30 @@ describe('a request whose reply does not come', () => {
   });
 });
 
+describe('what a request carries', () => {
+  it.each<[string, HttpRequest]>([
+    ['GET', REQUEST],
+    [
+      'POST',
+      {
+        url: 'https://school.example/api/channel/addchannel',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'hash=t',
+      },
+    ],
+  ])('%s: no cookies or HTTP credentials of the browser, whatever the origin', async (_m, req) => {
+    const sent: RequestInit[] = [];
+    const client = fetchClient(async (_url, init) => {
+      sent.push(init ?? {});
+      return new Response('{}', { status: 200 });
+    });
+    await client.send(req);
+
+    expect(sent.map((init) => init.credentials)).toEqual(['omit']);
+  });
+});
+
 describe('the request bound setting', () => {
   it.each<[unknown, number]>([
     [undefined, 30_000],

@@ -99,6 +99,11 @@ describe('the transport', () => {
     ['a 500 status', () => json({ hasError: false }, 500)],
     ['a 404 status', () => json([], 404)],
     ['a 199 status', () => json({}, 199)],
+    // A redirect the browser did not follow, or a cache's "not modified", is no answer either.
+    ['a 300 status', () => json({ hasError: false }, 300)],
+    ['a 302 status', () => json({ hasError: false }, 302)],
+    ['a 304 status', () => json({ hasError: false }, 304)],
+    ['a 399 status', () => json({ hasError: false }, 399)],
     ['an empty body', () => ({ status: 200, body: '' })],
     ['a body that is not JSON', () => ({ status: 200, body: '<html>oops</html>' })],
   ];

@@ -100,7 +100,7 @@ describe('building', () => {
       });
     const lock = '[images/Crystal_Clear_action_lock.png]';
     expect(content('identify')).toEqual([
-      `p ${TEXTS.identifyInfo}`,
+      'p To get restricted messages we need validate your email id in school database. if valid we will send a password for login',
       `h2 Identify ${lock}`,
       'label Email',
       'input Email',

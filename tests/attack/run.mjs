@@ -2,33 +2,15 @@
 // Playwright run the attacks, each of which starts its own service on a free port with a fresh
 // database. Nothing is written inside the working tree; the scratch folder is removed after a
 // run that passed and kept (its path printed) after one that did not.
-import { spawnSync, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromiumOrExit } from '../../scripts/find-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-}
-
-const chromium = findChromium();
+const chromium = chromiumOrExit();
 // One seed for the whole run, shared by every worker, so that one number makes the run again.
 const seed = process.env.ATTACK_SEED || String(Math.floor(Math.random() * 2 ** 32));
 console.log(`Attack seed ${seed} (set ATTACK_SEED=${seed} to make this run again)`);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { expectNoViolations } from './axe';
 import { openWithDemoFeed } from './support';
 import { largeText } from './textsize';

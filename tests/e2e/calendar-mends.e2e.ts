@@ -1,7 +1,5 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, type Page, type Route, shotsFolder, test } from './fixtures';
 import { openWithDemoFeed } from './support';
-
-const shots = process.env.SHOTS_DIR ?? 'tests/e2e/.artifacts/screenshots';
 
 // The demo's message due today is due at 15:30 UTC: in UTC it is on today's list.
 test.use({ timezoneId: 'UTC', viewport: { width: 360, height: 740 } });
@@ -46,7 +44,9 @@ for (const [label, fail] of failures) {
     await expect(page.locator('#view-calendar')).not.toContainText(/no messages/i);
     if (label === 'answers 500') {
       await settled(page);
-      await page.screenshot({ path: `${shots}/calendar-unreachable.png` });
+      await page.screenshot({
+        path: `${shotsFolder(process.env.SHOTS_DIR)}/calendar-unreachable.png`,
+      });
     }
 
     await page.unroute(RANGE);
@@ -59,12 +59,12 @@ for (const [label, fail] of failures) {
     expect(await page.locator('#calendar .cal-indicator.show').count()).toBeGreaterThan(0);
     if (label === 'answers 500') {
       await settled(page);
-      await page.screenshot({ path: `${shots}/calendar-retried.png` });
+      await page.screenshot({ path: `${shotsFolder(process.env.SHOTS_DIR)}/calendar-retried.png` });
     }
   });
 }
 
-test('a swipe after several openings of the calendar moves by one day', async ({ page }) => {
+test('a swipe after several openings of the calendar moves by one day', async ({ page, now }) => {
   for (let k = 0; k < 3; k += 1) {
     await page.locator('#calendar-nav').tap();
     await expect(page.locator('#calendar .cal-btn-active')).toHaveCount(1);
@@ -75,7 +75,6 @@ test('a swipe after several openings of the calendar moves by one day', async ({
   const selected = page.locator('#calendar .cal-btn-active');
   await expect(selected).toHaveCount(1);
   // The page runs in UTC.
-  const now = new Date();
   const tomorrow = new Date(
     Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1),
   );

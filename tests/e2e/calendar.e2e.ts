@@ -1,7 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { addDays, expect, localDay, type Page, shotsFolder, test } from './fixtures';
 import { openWithDemoFeed } from './support';
 
-const shots = 'tests/e2e/.artifacts/screenshots';
 const FULL_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const FULL_MONTHS = [
   'January',
@@ -28,23 +27,33 @@ async function openCalendar(page: Page) {
 
 test.beforeEach(({ page, request }) => openWithDemoFeed(page, request));
 
-test('opens on today in week view, with indicators on the days of messages', async ({ page }) => {
+test('opens on today in week view, with indicators on the days of messages', async ({
+  page,
+  now,
+  timezoneId,
+}) => {
   await openCalendar(page);
   await expect(visibleRows(page)).toHaveCount(1);
   const today = page.locator('#calendar .ui-btn-today');
-  await expect(today).toHaveText(new RegExp(`^\\s*${new Date().getDate()}\\s*$`));
+  const day = localDay(now, timezoneId).getUTCDate();
+  await expect(today).toHaveText(new RegExp(`^\\s*${day}\\s*$`));
   await expect(today).toHaveClass(/cal-btn-active/);
   await settled(page);
-  await page.screenshot({ path: `${shots}/calendar-week.png` });
+  await page.screenshot({ path: `${shotsFolder()}/calendar-week.png` });
 
-  // Month view shows all rows; demo messages are spread around today.
+  // Month view shows all rows, and with them the marks of the days around this week: demo
+  // messages are due from 25 days before today to 25 after, at least three of them in any month
+  // around today (on the first of a month exactly three).
+  const marks = page.locator('#calendar tbody tr:not([hidden]) .cal-indicator.show');
+  const inWeek = await marks.count();
   const wrap = page.locator('#calendar .tablewrap').first();
   const box = (await wrap.boundingBox())!;
   await swipe(page, box.x + box.width / 2, box.y + 10, box.x + box.width / 2, box.y + 140);
   await expect(visibleRows(page)).toHaveCount(await page.locator('#calendar tbody tr').count());
-  expect(await page.locator('#calendar .show').count()).toBeGreaterThan(3);
+  expect(await marks.count()).toBeGreaterThan(inWeek);
+  expect(await marks.count()).toBeGreaterThanOrEqual(3);
   await settled(page);
-  await page.screenshot({ path: `${shots}/calendar-month.png` });
+  await page.screenshot({ path: `${shotsFolder()}/calendar-month.png` });
 });
 
 test('a day with messages lists them; an entry opens its message with the listed day', async ({
@@ -70,12 +79,12 @@ test('a day with messages lists them; an entry opens its message with the listed
   const heading = (await page.locator('#calendar .monthheading').first().innerText()).trim();
   const [monthName, year] = heading.split(' ');
   const month = FULL_MONTHS.findIndex((m) => m.toUpperCase() === monthName);
-  const day = new Date(Number(year), month, dayNumber);
+  const day = new Date(Date.UTC(Number(year), month, dayNumber));
 
   await entries.first().locator('.cal-list-summary').click();
   await expect(page.locator('#calendar-options')).toBeVisible();
   await expect(page.locator('#briefmessagedate')).toHaveText(
-    `${FULL_DAYS[day.getDay()]}, ${FULL_MONTHS[month]} ${dayNumber}`,
+    `${FULL_DAYS[day.getUTCDay()]}, ${FULL_MONTHS[month]} ${dayNumber}`,
   );
   await expect(page.locator('#briefmessagetime')).toHaveText(time);
   await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
@@ -88,32 +97,28 @@ test('a day with messages lists them; an entry opens its message with the listed
   await expect(page.locator('#calendar .cal-btn-active')).toHaveClass(/ui-btn-today/);
 });
 
-test('the controls page by week and the swipes by day', async ({ page }) => {
+test('the controls page by week and the swipes by day', async ({ page, now, timezoneId }) => {
   await openCalendar(page);
   const selected = () => page.locator('#calendar .cal-btn-active');
-  const today = new Date();
-  const monday = new Date(
-    today.getFullYear(),
-    today.getMonth(),
-    today.getDate() - ((today.getDay() + 6) % 7),
-  );
-  const next = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7);
-  const previous = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 7);
+  const today = localDay(now, timezoneId);
+  const monday = addDays(today, -((today.getUTCDay() + 6) % 7));
+  const next = addDays(monday, 7);
+  const previous = addDays(monday, -7);
 
   await page.locator('#calendar .next-btn').first().click();
-  await expect(selected()).toHaveText(new RegExp(`^\\s*${next.getDate()}\\s*$`));
+  await expect(selected()).toHaveText(new RegExp(`^\\s*${next.getUTCDate()}\\s*$`));
   await expect(visibleRows(page)).toHaveCount(1);
   await page.locator('#calendar .previous-btn').first().click();
   await page.locator('#calendar .previous-btn').first().click();
-  await expect(selected()).toHaveText(new RegExp(`^\\s*${previous.getDate()}\\s*$`));
+  await expect(selected()).toHaveText(new RegExp(`^\\s*${previous.getUTCDate()}\\s*$`));
 
   // A swipe to the left anywhere moves to the next day.
-  const before = new Date(previous);
-  const after = new Date(before.getFullYear(), before.getMonth(), before.getDate() + 1);
+  const before = previous;
+  const after = addDays(before, 1);
   await swipe(page, 300, 600, 120, 605);
-  await expect(selected()).toHaveText(new RegExp(`^\\s*${after.getDate()}\\s*$`));
+  await expect(selected()).toHaveText(new RegExp(`^\\s*${after.getUTCDate()}\\s*$`));
   await swipe(page, 120, 600, 300, 605);
-  await expect(selected()).toHaveText(new RegExp(`^\\s*${before.getDate()}\\s*$`));
+  await expect(selected()).toHaveText(new RegExp(`^\\s*${before.getUTCDate()}\\s*$`));
 });
 
 async function swipe(page: Page, x1: number, y1: number, x2: number, y2: number) {

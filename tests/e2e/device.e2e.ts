@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { recordActions, storedToken, subscribeToSchoolWith } from './support';
 
 type Recorded = 'alerts' | 'toasts' | 'vibrations' | 'busy' | 'exits';

@@ -1,8 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, shotsFolder, test } from './fixtures';
 import { publish } from './seed';
 import { recordActions, storedToken, subscribeToSchoolWith } from './support';
-
-const shots = 'tests/e2e/.artifacts/screenshots';
 
 test('a fresh installation obtains a token and shows "No Subscriptions Found"', async ({
   page,
@@ -20,12 +18,13 @@ test('a fresh installation obtains a token and shows "No Subscriptions Found"', 
   expect(new URL((await feedUrl).url()).searchParams.get('hash')).toBe(token);
   await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
   expect(second).toEqual(['feeds']);
-  await page.screenshot({ path: `${shots}/feed-empty.png` });
+  await page.screenshot({ path: `${shotsFolder()}/feed-empty.png` });
 });
 
 test('the feed lists the channel messages; a message opens formatted and runs nothing', async ({
   page,
   request,
+  now,
 }) => {
   // The demo's active content would raise a dialog if anything in it ran.
   const dialogs: string[] = [];
@@ -48,6 +47,7 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   ]);
   // Active content a school's editor might paste: none of it may run, its formatting stays.
   await publish(String(school.businessname), 'Announcement', {
+    publishedAt: now,
     title: 'Sanitizer check',
     content:
       '<p>This message carries active content that must never run.</p>' +
@@ -80,7 +80,7 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   expect(await dated.locator('.feed-time-det').innerText()).toMatch(
     /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\n[A-Z][a-z]{2} \d{1,2}$/,
   );
-  await page.screenshot({ path: `${shots}/feed.png` });
+  await page.screenshot({ path: `${shotsFolder()}/feed.png` });
 
   // The message with active content: it is shown formatted, and nothing in it runs.
   const check = entries.filter({ hasText: 'Sanitizer check' }).first();
@@ -115,7 +115,7 @@ test('the feed lists the channel messages; a message opens formatted and runs no
   await formatted.locator('.feed-desc').click();
   await expect(page.locator('#briefmessagemsg')).not.toBeEmpty();
   await expect(page.locator('#detailmessagemsg h3 + p + ul > li').first()).toBeAttached();
-  await page.screenshot({ path: `${shots}/message.png` });
+  await page.screenshot({ path: `${shotsFolder()}/message.png` });
   // Two reports are expected: the demo's broken picture, and Chromium refusing the handler
   // attribute when the sanitizer parses the body (parsing documents inherit the page's policy).
   const expected = /status of 404|Executing inline event handler/;

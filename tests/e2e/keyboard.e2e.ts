@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 // The demo's message due today is due at 15:30 UTC: in UTC it is on today's list.
 test.use({ viewport: { width: 360, height: 740 }, timezoneId: 'UTC' });

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import Fastify from 'fastify';
 import { registerStatic } from '../../server/web';
 import { forwardTo, storedToken, subscribeToSchoolWith } from './support';

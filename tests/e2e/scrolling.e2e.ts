@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { seedLongSchool } from './seed';
 import { fingerDrag, storedToken, subscribeToPublicChannels, subsQuery, type Row } from './support';
 

@@ -71,7 +71,7 @@ export async function forgetInstallation(token: string): Promise<void> {
 export async function publish(
   school: string,
   channel: string,
-  message: { title: string; content: string; dueAt?: Date | null },
+  message: { title: string; content: string; dueAt?: Date | null; publishedAt?: Date },
 ): Promise<void> {
   const db = e2eDatabase();
   try {
@@ -86,7 +86,7 @@ export async function publish(
       title: message.title,
       content: message.content,
       dueAt: message.dueAt ?? null,
-      publishedAt: new Date(),
+      publishedAt: message.publishedAt ?? new Date(),
     });
   } finally {
     await db.close();

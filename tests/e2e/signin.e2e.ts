@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { recordActions } from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
@@ -59,6 +59,10 @@ test('a parent identifies, signs in with the mailed password and is sent to Subs
 
   await expect(page.locator('#setuppage')).toBeVisible();
   await expect(page.locator('#identify')).toBeVisible();
+  // The service's own words, its spacing and punctuation kept.
+  await expect(page.locator('#identify')).toContainText(
+    'To get restricted messages we need validate your email id in school database. if valid we will send a password for login',
+  );
   await expect(page.locator('#login')).toBeHidden();
   await page.screenshot({ path: `${shots}/signin-identify.png` });
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { recordActions, storedToken, subsQuery, type Row } from './support';
 
 const shots = 'tests/e2e/.artifacts/screenshots';
