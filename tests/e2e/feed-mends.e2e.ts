@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { openSqlite } from '../../server/sqlite';
 import { expectNoViolations } from './axe';
 import { largeText } from './textsize';
