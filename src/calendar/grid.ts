@@ -1,7 +1,7 @@
 /**
- * The grid's layout: the month's rows of day cells, their marks, and which rows show. The
- * grid does not select: laying out taps the selected day's cell through `tap`, as a tap of the
- * parent's would, so that every selection takes the one way.
+ * The grid's layout: the month's rows of day cells, their marks, and which rows show. The grid
+ * does not select: laying out taps the selected day's cell through `tap`, as a parent's finger
+ * would, so that every selection takes the one way.
  */
 import { cellDay, dateText, gridLayout, inCurrentWeek, sameLocalDay } from './days';
 import { eventsOn, groupGrid } from './groups';
