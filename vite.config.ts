@@ -184,7 +184,8 @@ function postgresProjects(): TestProjectInlineConfiguration[] {
       test: {
         name: 'service-pg',
         environment: 'node',
-        include: ['server/**/*.test.ts'],
+        // The built service too: its PostgreSQL driver is loaded on demand, from a chunk.
+        include: ['server/**/*.test.ts', 'scripts/build-server.test.ts'],
         exclude: ['server/db.test.ts'],
         env: { TEST_DATABASE: 'postgres' },
       },
