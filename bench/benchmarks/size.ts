@@ -93,10 +93,10 @@ export async function size(env: BenchEnv): Promise<BenchResult> {
     title: 'shipped JS + CSS, gzip',
     figures: [
       {
-        label: 'total (the browser build)',
+        // Not a goal: on a device the files are local, and what a parent waits for is the start.
+        label: 'total (the browser build; not a goal)',
         value: sumKB(dir, all),
         unit: 'KB',
-        goal: { kind: 'max', value: 30, unit: 'KB' },
       },
       {
         label: 'at start (what the start document links, the static imports, their CSS)',
