@@ -113,10 +113,11 @@ export class PostgresDb implements Db {
   }
 
   async ready(): Promise<void> {
-    const row = await this.pool.query<{ current: number }>(
-      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
+    const row = await this.pool.query<{ applied: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS applied FROM migrations WHERE version BETWEEN 1 AND $1',
+      [migrations.length],
     );
-    if ((row.rows[0]?.current ?? 0) < migrations.length) {
+    if ((row.rows[0]?.applied ?? 0) < migrations.length) {
       throw new Error('The schema is not up to date');
     }
   }

@@ -20,14 +20,24 @@ export interface RateLimit {
 export interface RateLimits {
   /** New access tokens per client address: every token is a row in the database. */
   accessPerClient: RateLimit;
-  /** Password mails per e-mail address, so that nobody's mailbox can be flooded. */
+  /**
+   * Password mails per e-mail address, so that nobody's mailbox can be flooded. Beyond it a
+   * request is answered without a new mail: every password mailed within its validity still
+   * works, so the owner signs in with the latest one.
+   */
   authorizePerAddress: RateLimit;
   /** Password mails per client address, so that one client cannot mail many people. */
   authorizePerClient: RateLimit;
-  /** Wrong passwords per address and school before sign-ins for it are refused for a while. */
+  /**
+   * Wrong passwords per address and school, from every client together. It bounds guessing
+   * whatever the number of clients, and is set high so that a stranger reaches it only from many
+   * clients; beyond it a typed password waits for room (`signinWaitMs`) rather than being refused.
+   */
   signinFailures: RateLimit;
   /** Wrong passwords per client address, whichever addresses and schools they were tried for. */
   signinFailuresPerClient: RateLimit;
+  /** Wrong passwords per installation (access token), whichever addresses they were tried for. */
+  signinFailuresPerInstallation: RateLimit;
 }
 
 /**
@@ -73,6 +83,13 @@ export interface ServiceSettings {
   now: () => Date;
   limits: RateLimits;
   /**
+   * How long a typed password may wait for the limit per address and school to make room before
+   * it is refused; below the app's own 30 s.
+   */
+  signinWaitMs: number;
+  /** Waits that long (tests pass one that moves their clock instead). */
+  sleep: (ms: number) => Promise<void>;
+  /**
    * Keys each rate limit remembers at most; the least recently seen key goes first. Memory stays
    * bounded whatever the stream of new keys.
    */
@@ -91,10 +108,11 @@ const minute = 60_000;
 
 export const defaultLimits: RateLimits = {
   accessPerClient: { max: 100, windowMs: 10 * minute },
-  authorizePerAddress: { max: 5, windowMs: 15 * minute },
+  authorizePerAddress: { max: 10, windowMs: 24 * 60 * minute },
   authorizePerClient: { max: 20, windowMs: 15 * minute },
-  signinFailures: { max: 5, windowMs: 15 * minute },
+  signinFailures: { max: 120, windowMs: minute },
   signinFailuresPerClient: { max: 20, windowMs: 15 * minute },
+  signinFailuresPerInstallation: { max: 10, windowMs: 15 * minute },
 };
 
 const second = 1000;
@@ -124,6 +142,8 @@ export function defaultSettings(): ServiceSettings {
     logStream: undefined,
     now: () => new Date(),
     limits: defaultLimits,
+    signinWaitMs: 5000,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     limitKeys: 100_000,
     connections: defaultConnectionLimits,
     trustProxy: [],

@@ -98,10 +98,11 @@ export class SqliteDb implements Db {
 
   async ready(): Promise<void> {
     while (this.mustWait()) await this.queue;
+    // Every version counted, not only the highest: one missing is a schema not up to date.
     const row = this.statement(
-      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
-    ).get() as { current: number } | undefined;
-    if ((row?.current ?? 0) < migrations.length) throw new Error('The schema is not up to date');
+      'SELECT COUNT(*) AS applied FROM migrations WHERE version BETWEEN 1 AND ?',
+    ).get(migrations.length) as { applied: number } | undefined;
+    if ((row?.applied ?? 0) < migrations.length) throw new Error('The schema is not up to date');
   }
 
   async close(): Promise<void> {
