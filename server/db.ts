@@ -47,11 +47,64 @@ export function shownLocation(location: string): string {
   }
 }
 
+/**
+ * How long the service waits for the database: for a pooled connection, and for each statement
+ * (a lock held elsewhere included). Beyond either, the request is answered at once that the
+ * database is busy, instead of hanging until the client gives up.
+ */
+export interface DatabaseTimeouts {
+  poolWaitMs: number;
+  statementTimeoutMs: number;
+}
+
+/** The database is not answering in time, or not at all: the request may be tried again later. */
+export class DatabaseUnavailable extends Error {}
+
+/** PostgreSQL's codes for a statement cut off, a lock not had, a server refusing connections. */
+const unavailableCodes = new Set([
+  '57014',
+  '55P03',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+]);
+/** Node's codes for a server that cannot be reached. */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+/** What the pg driver says when it gives up waiting. */
+const driverTimeouts = [
+  /timeout exceeded when trying to connect/i,
+  /Query read timeout/i,
+  /Connection terminated/i,
+];
+
+/** Whether a failed request failed because the database did not answer in time or at all. */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  if (typeof code === 'string' && (unavailableCodes.has(code) || unreachableCodes.has(code))) {
+    return true;
+  }
+  return driverTimeouts.some((pattern) => pattern.test(error.message));
+}
+
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(location: string): Promise<Db> {
+export async function openDatabase(location: string, timeouts?: DatabaseTimeouts): Promise<Db> {
   if (isPostgresAddress(location)) {
     const { openPostgres } = await import('./postgres');
-    return openPostgres(location);
+    return openPostgres(location, timeouts);
   }
   const { openSqlite } = await import('./sqlite');
   return openSqlite(location);

@@ -68,6 +68,16 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('bounds the waits for PostgreSQL, and reads each from a variable', () => {
+    expect(settingsFromEnv({}).databaseTimeouts).toEqual({
+      poolWaitMs: 2000,
+      statementTimeoutMs: 5000,
+    });
+    expect(
+      settingsFromEnv({ DB_POOL_WAIT_MS: '500', DB_STATEMENT_TIMEOUT_MS: '8000' }).databaseTimeouts,
+    ).toEqual({ poolWaitMs: 500, statementTimeoutMs: 8000 });
+  });
+
   it.each([
     [{}, 'pretty'],
     [{ NODE_ENV: 'development' }, 'pretty'],
@@ -89,6 +99,8 @@ describe('settingsFromEnv', () => {
     ['IDLE_TIMEOUT_MS', 'soon'],
     ['HEADERS_TIMEOUT_MS', '60000'],
     ['CONNECTIONS_PER_CLIENT', '-1'],
+    ['DB_POOL_WAIT_MS', '0'],
+    ['DB_STATEMENT_TIMEOUT_MS', 'long'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

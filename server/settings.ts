@@ -1,3 +1,4 @@
+import type { DatabaseTimeouts } from './db';
 import { parseVersion } from './version';
 
 /** Where log lines go when they are not written to standard output (tests capture them). */
@@ -66,6 +67,8 @@ export interface ServiceSettings {
    * postgres:// address.
    */
   database: string;
+  /** PostgreSQL: how long to wait for a pooled connection, and for each statement. */
+  databaseTimeouts: DatabaseTimeouts;
   minAppVersion: string;
   corsOrigins: readonly string[];
   /** Folder that receives every mail as an .eml file when no SMTP server is configured. */
@@ -125,11 +128,21 @@ export const defaultConnectionLimits: ConnectionLimits = {
   perClient: 20,
 };
 
+/**
+ * Well above what any of the service's statements takes, well below the 30 s after which the app
+ * gives up: a stalled database is told to the client while it can still try again.
+ */
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  poolWaitMs: 2 * second,
+  statementTimeoutMs: 5 * second,
+};
+
 export function defaultSettings(): ServiceSettings {
   return {
     host: '127.0.0.1',
     port: 8080,
     database: 'data/service.db',
+    databaseTimeouts: defaultDatabaseTimeouts,
     minAppVersion: '1.6',
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
     mailOutbox: 'data/outbox',
@@ -180,6 +193,14 @@ function checkSettings(settings: ServiceSettings): void {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
   checkConnections(settings.connections);
+  for (const [value, variable] of [
+    [settings.databaseTimeouts.poolWaitMs, 'DB_POOL_WAIT_MS'],
+    [settings.databaseTimeouts.statementTimeoutMs, 'DB_STATEMENT_TIMEOUT_MS'],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new SettingsError(`${variable} must be a whole number of milliseconds above 0`);
+    }
+  }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
   }
@@ -233,6 +254,13 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     host: read('HOST'),
     port: port === undefined ? undefined : Number(port),
     database: read('DATABASE'),
+    databaseTimeouts: {
+      poolWaitMs: number('DB_POOL_WAIT_MS', defaultDatabaseTimeouts.poolWaitMs),
+      statementTimeoutMs: number(
+        'DB_STATEMENT_TIMEOUT_MS',
+        defaultDatabaseTimeouts.statementTimeoutMs,
+      ),
+    },
     minAppVersion: read('MIN_APP_VERSION'),
     corsOrigins: list(origins),
     trustProxy: list(read('TRUST_PROXY')),
