@@ -78,9 +78,12 @@ describe.skipIf(!onPostgres)('a PostgreSQL database that stalls', () => {
     const more = [...answered];
     const ready = await get('/readyz');
     await release();
-    const finished = (await Promise.all(sent)).filter((answer) => answer.status !== 503);
+    const statuses = (await Promise.all(sent)).map((answer) => answer.status);
 
-    expect(finished.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    expect(more).toEqual(Array(3).fill(busy));
+    expect(ready).toEqual({ status: 200, body: { ok: true }, retry: undefined });
+    // The ten that had connections are answered once the lock is gone.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
   });
 
   it('says it is not ready, within its bound, while the database does not answer it', async () => {
