@@ -1,3 +1,5 @@
+import { SettingsError } from './settings';
+
 /**
  * The service's database: an embedded SQLite file, or PostgreSQL when `DATABASE` is a postgres://
  * address. Both are used through the same few asynchronous calls, with SQL written once where the
@@ -28,6 +30,10 @@ export interface Db {
   /** Resolves when the database answers and holds every migration; rejects otherwise. */
   ready(): Promise<void>;
   close(): Promise<void>;
+}
+
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0]!.slice(0, 300);
 }
 
 export function isPostgresAddress(location: string): boolean {
@@ -100,11 +106,21 @@ export function isUnavailable(error: unknown): boolean {
   return driverTimeouts.some((pattern) => pattern.test(error.message));
 }
 
-/** Opens the database and brings its schema up to date. */
+/**
+ * Opens the database and brings its schema up to date. A database that cannot be opened is told
+ * as a settings error that names it and says what is wrong, in one line.
+ */
 export async function openDatabase(location: string, timeouts?: DatabaseTimeouts): Promise<Db> {
   if (isPostgresAddress(location)) {
     const { openPostgres } = await import('./postgres');
-    return openPostgres(location, timeouts);
+    try {
+      return await openPostgres(location, timeouts);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new SettingsError(
+        `DATABASE ${shownLocation(location)} cannot be opened (${firstLine(reason)})`,
+      );
+    }
   }
   const { openSqlite } = await import('./sqlite');
   return openSqlite(location);

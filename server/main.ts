@@ -8,8 +8,26 @@ import { isFolder } from './web';
 /** Owner-only, like the database's folder (made when the database is opened): mails hold passwords. */
 function createOutbox(settings: ServiceSettings): void {
   if (settings.smtpUrl === undefined) {
-    mkdirSync(settings.mailOutbox, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(settings.mailOutbox, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new SettingsError(
+        `MAIL_OUTBOX ${settings.mailOutbox} cannot be made (${(error as Error).message})`,
+      );
+    }
   }
+}
+
+/** Why the service could not listen, naming the settings that chose where. */
+function listenFailure(settings: ServiceSettings, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  const where = `HOST ${settings.host} and PORT ${settings.port}`;
+  if (code === 'EADDRINUSE') return new SettingsError(`${where}: the port is in use already`);
+  if (code === 'EACCES') return new SettingsError(`${where}: not allowed to listen there`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new SettingsError(`${where}: no such address on this machine`);
+  }
+  return error;
 }
 
 /** The address to open in a browser, also when the service listens on every interface. */
@@ -30,7 +48,12 @@ async function start(): Promise<void> {
   await app.db.transaction(async () => {
     if ((await countSchools(app.db)) === 0) await loadDemoData(app.db, settings.now());
   }, ['demo data']);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw listenFailure(settings, error);
+  }
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
   console.log(`School News is running at ${openAddress(settings.host, port)} (Ctrl-C stops it)`);
@@ -62,7 +85,12 @@ async function start(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// Every failure to start is one line that names what is wrong, for whoever runs the service.
 start().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  const text = error instanceof Error ? error.message : String(error);
+  const line = text.split('\n', 1)[0]!.slice(0, 500);
+  console.error(
+    error instanceof SettingsError ? `Setting error: ${line}` : `Start-up error: ${line}`,
+  );
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import type { DatabaseTimeouts } from './db';
 import { parseVersion } from './version';
 
@@ -193,6 +194,7 @@ function checkSettings(settings: ServiceSettings): void {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
   checkConnections(settings.connections);
+  settings.trustProxy.forEach(checkTrustedProxy);
   for (const [value, variable] of [
     [settings.databaseTimeouts.poolWaitMs, 'DB_POOL_WAIT_MS'],
     [settings.databaseTimeouts.statementTimeoutMs, 'DB_STATEMENT_TIMEOUT_MS'],
@@ -203,6 +205,54 @@ function checkSettings(settings: ServiceSettings): void {
   }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+}
+
+/** Networks that only a deployment's own machines use: loopback, private, link-local. */
+const privateBlocks: [network: string, bits: number, family: 'ipv4' | 'ipv6'][] = [
+  ['127.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['::1', 128, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+];
+const privateLists = privateBlocks.map(([network, bits, family]) => {
+  const list = new BlockList();
+  list.addSubnet(network, bits, family);
+  return { bits, family, list };
+});
+
+/** The names proxy-addr knows for the private networks. */
+const privateNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * A trusted proxy may say who the client is; trusting a range wider than the private networks
+ * would let anyone there choose their own address, and with it escape every limit per client.
+ * Outside them, proxies are named address by address.
+ */
+function checkTrustedProxy(entry: string): void {
+  if (privateNames.has(entry)) return;
+  const match = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const version = match === null ? 0 : isIP(match[1]!);
+  const full = version === 4 ? 32 : 128;
+  const bits = match?.[2] === undefined ? full : Number(match[2]);
+  if (match === null || version === 0 || bits > full) {
+    throw new SettingsError(
+      `TRUST_PROXY must list the proxies' addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${entry}"`,
+    );
+  }
+  if (bits === full) return;
+  const family = version === 4 ? 'ipv4' : 'ipv6';
+  const inside = privateLists.some(
+    (block) => block.family === family && bits >= block.bits && block.list.check(match[1]!, family),
+  );
+  if (!inside) {
+    throw new SettingsError(
+      `TRUST_PROXY range ${entry} reaches beyond the private and loopback networks, where anyone could choose their own client address: name those proxies' addresses one by one`,
+    );
   }
 }
 

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations, type Db, type SqlValue } from './db';
+import { SettingsError } from './settings';
 
 /**
  * The file holds the generated secret key and the password hashes: its folder, when created here,
@@ -111,18 +112,93 @@ export class SqliteDb implements Db {
   }
 }
 
+/**
+ * Marks a database file as this service's (SQLite's application_id, in the file's header), so
+ * that another program's file given by mistake is refused instead of taken over.
+ */
+export const applicationId = 0x53434e57;
+
+/** Why a file cannot be the service's database, in a few words, from SQLite's or Node's code. */
+function openFailure(path: string, error: unknown): SettingsError {
+  const code = (error as { code?: unknown }).code;
+  const reason = error instanceof Error ? error.message : String(error);
+  const said = (what: string) => new SettingsError(`DATABASE ${path} ${what} (${reason})`);
+  if (typeof code !== 'string') return said('cannot be opened');
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return said('is not an SQLite database, or it is damaged');
+  }
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code === 'SQLITE_PERM' ||
+    code === 'SQLITE_AUTH' ||
+    ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EISDIR', 'ENOENT'].includes(code)
+  ) {
+    return said('cannot be written, nor its folder');
+  }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return said('cannot grow: the disk is full');
+  return said('cannot be opened');
+}
+
 export function openSqlite(path: string): SqliteDb {
   const onDisk = path !== ':memory:' && path !== '';
-  if (onDisk) prepareFile(path);
-  const db = new Database(path);
-  if (onDisk) db.pragma('journal_mode = WAL');
-  // A change the app has been told succeeded is on disk before the reply: NORMAL would let a
-  // power loss undo the last transactions of the WAL.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  let db: Database.Database | undefined;
+  try {
+    if (onDisk) prepareFile(path);
+    db = new Database(path);
+    if (onDisk) db.pragma('journal_mode = WAL');
+    // A change the app has been told succeeded is on disk before the reply: NORMAL would let a
+    // power loss undo the last transactions of the WAL.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    claim(db, path);
+    migrate(db);
+    // Nothing else may write at start (the secret key, the demo data): a file that can be read
+    // but not written is told now, by its name.
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+  } catch (error) {
+    if (db?.open === true) db.close();
+    throw error instanceof SettingsError ? error : openFailure(path, error);
+  }
   return new SqliteDb(db);
+}
+
+/**
+ * Takes an empty file, or one that is already the service's, and marks it; refuses any other.
+ * A file of an earlier version, from before the mark, is known by its migrations table.
+ */
+function claim(db: Database.Database, path: string): void {
+  const id = db.pragma('application_id', { simple: true }) as number;
+  if (id === applicationId) return;
+  const objects = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+    .all()
+    .map((row) => row.name);
+  if (id !== 0 || (objects.length > 0 && !isOurs(db, objects))) {
+    throw new SettingsError(
+      `DATABASE ${path} holds another program's database, not this service's: give the service a file of its own`,
+    );
+  }
+  db.pragma(`application_id = ${applicationId}`);
+}
+
+/** The service's migrations table, holding versions 1, 2… without a gap. */
+function isOurs(db: Database.Database, objects: readonly string[]): boolean {
+  if (!objects.includes('migrations') || !objects.includes('schools')) return false;
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('migrations')")
+    .all()
+    .map((row) => row.name)
+    .sort();
+  if (columns.join(',') !== 'applied_at,version') return false;
+  const { count, highest } = db
+    .prepare<[], { count: number; highest: number | null }>(
+      'SELECT COUNT(*) AS count, MAX(version) AS highest FROM migrations WHERE version >= 1',
+    )
+    .get()!;
+  return count > 0 && highest === count;
 }
 
 function migrate(db: Database.Database): void {
