@@ -18,6 +18,11 @@ declare module 'fastify' {
     db: Db;
     /** Whether the service has begun to stop: new requests are then refused. */
     stopping: boolean;
+    /**
+     * Whether a stop has been asked for: until the listener closes, requests are served but the
+     * readiness check says no, so that a load balancer sends no more.
+     */
+    draining: boolean;
   }
 }
 
@@ -89,6 +94,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   const db = await openDatabase(settings.database, settings.databaseTimeouts);
   app.decorate('db', db);
   app.decorate('stopping', false);
+  app.decorate('draining', false);
   app.addHook('preClose', async () => {
     app.stopping = true;
   });
@@ -129,7 +135,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   // A request that was under way when the stop began is answered, and its connection closed
   // after the answer instead of kept for another request, so the stop need not wait for it.
   app.addHook('onSend', async (_request, reply) => {
-    if (app.stopping) void reply.header('Connection', 'close');
+    if (app.stopping || app.draining) void reply.header('Connection', 'close');
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (app.stopping) {
@@ -168,6 +174,9 @@ function registerHealth(app: FastifyInstance, db: Db): void {
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
   app.get('/healthz', async (_request, reply) => noStore(reply).send({ ok: true }));
   app.get('/readyz', async (request, reply) => {
+    if (app.draining) {
+      return noStore(reply).code(503).send({ hasError: true, error: stoppingText });
+    }
     let timer: NodeJS.Timeout | undefined;
     try {
       // Whatever the database is doing, the check answers within its bound.

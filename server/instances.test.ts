@@ -414,6 +414,35 @@ describe('an instance told to stop (SIGTERM)', () => {
   );
 });
 
+describe('an instance taken out of rotation (SIGTERM with STOP_GRACE_MS)', () => {
+  it(
+    'says it is not ready from the first moment, serves new connections for the grace, then closes',
+    async () => {
+      const instance = await startInstance({ STOP_GRACE_MS: '3000' });
+      const before = await get(instance, 'readyz');
+
+      instance.child.kill('SIGTERM');
+      await waitFor(() => instance.output().includes('Stopping: /readyz answers 503'));
+      const ready = await get(instance, 'readyz');
+      const served = await call(instance, 'getaccess', {});
+      const health = await get(instance, 'healthz');
+      await waitFor(async () => refusesConnections(instance));
+      const code = await instance.exited;
+
+      expect(before).toEqual({ status: 200, text: '{"ok":true}' });
+      expect(ready).toEqual({
+        status: 503,
+        text: '{"hasError":true,"error":"The service is stopping, please try again"}',
+      });
+      expect(served.status).toBe(200);
+      expect(JSON.parse(served.text)).toMatchObject({ hasError: false });
+      expect(health).toEqual({ status: 200, text: '{"ok":true}' });
+      expect(code).toBe(0);
+    },
+    processTime,
+  );
+});
+
 describe('an instance whose request in flight does not end', () => {
   it(
     'closes it once the stop has waited STOP_TIMEOUT_MS, and exits 1',

@@ -59,9 +59,9 @@ async function start(): Promise<void> {
   console.log(`School News is running at ${openAddress(settings.host, port)} (Ctrl-C stops it)`);
 
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  let grace: NodeJS.Timeout | undefined;
+  const close = () => {
+    grace = undefined;
     // New connections are refused at once; the requests in flight are answered, then the
     // database is closed. A request that will not end in time has its connection closed.
     // A stop that had to cut requests off says so by its exit status.
@@ -80,6 +80,27 @@ async function start(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  // SIGTERM, as a deployment stops an instance, first takes it out of rotation: /readyz says no
+  // at once while it goes on serving, so that the load balancer stops sending before the
+  // listener closes. Ctrl-C, or a second signal, closes at once.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      if (grace !== undefined) {
+        clearTimeout(grace);
+        close();
+      }
+      return;
+    }
+    stopping = true;
+    app.draining = true;
+    const graceMs = signal === 'SIGTERM' ? settings.stopGraceMs : 0;
+    if (graceMs === 0) {
+      close();
+      return;
+    }
+    console.log(`Stopping: /readyz answers 503 for ${graceMs} ms, then the service closes`);
+    grace = setTimeout(close, graceMs);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -106,6 +106,12 @@ export interface ServiceSettings {
   trustProxy: readonly string[];
   /** How long a stop may wait for the requests in flight before it closes their connections. */
   stopTimeoutMs: number;
+  /**
+   * How long SIGTERM keeps serving, `/readyz` answering 503, before the listener closes: time
+   * for a load balancer to take the instance out of rotation, so that no connection waiting to
+   * be accepted is reset.
+   */
+  stopGraceMs: number;
 }
 
 const minute = 60_000;
@@ -162,6 +168,7 @@ export function defaultSettings(): ServiceSettings {
     connections: defaultConnectionLimits,
     trustProxy: [],
     stopTimeoutMs: 10_000,
+    stopGraceMs: 5000,
   };
 }
 
@@ -205,6 +212,9 @@ function checkSettings(settings: ServiceSettings): void {
   }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  if (!Number.isInteger(settings.stopGraceMs) || settings.stopGraceMs < 0) {
+    throw new SettingsError('STOP_GRACE_MS must be a whole number of milliseconds, 0 for none');
   }
 }
 
@@ -315,6 +325,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     corsOrigins: list(origins),
     trustProxy: list(read('TRUST_PROXY')),
     stopTimeoutMs: number('STOP_TIMEOUT_MS', 10_000),
+    stopGraceMs: number('STOP_GRACE_MS', 5000),
     mailOutbox: read('MAIL_OUTBOX'),
     smtpUrl: read('SMTP_URL'),
     mailFrom: read('MAIL_FROM'),
