@@ -100,6 +100,7 @@ describe('settingsFromEnv', () => {
     ['HEADERS_TIMEOUT_MS', '60000'],
     ['CONNECTIONS_PER_CLIENT', '-1'],
     ['DB_POOL_WAIT_MS', '0'],
+    ['STOP_GRACE_MS', '-1'],
     ['DB_STATEMENT_TIMEOUT_MS', 'long'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
