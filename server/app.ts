@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { api } from './api';
 import { guardConnections, serverOptions } from './connections';
-import { isUnavailable, openDatabase, type Db } from './db';
+import { isStoreFailure, isUnavailable, openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
 import { createService } from './service';
@@ -47,12 +47,17 @@ const stoppingText = 'The service is stopping, please try again';
 
 /** The answer while the database does not answer in time; the client may try again shortly. */
 const busyText = 'The service is busy just now, please try again in a few seconds';
+/** The answer while the database cannot store changes (a full disk, a read-only file). */
+const cannotStoreText = 'The service cannot store changes just now, please try again later';
 /** Seconds after which a client may try again (the Retry-After header). */
 export const retryAfterSeconds = 5;
 
 /** The status and JSON body that answer a failed request; only our own texts reach the client. */
 function failure(error: FastifyError | RequestError) {
   if (isUnavailable(error)) return { status: 503, body: { hasError: true, error: busyText } };
+  if (isStoreFailure(error)) {
+    return { status: 503, body: { hasError: true, error: cannotStoreText } };
+  }
   const given = error instanceof RequestError ? error.status : error.statusCode;
   const status = given !== undefined && given >= 400 && given < 500 ? given : 500;
   const text =

@@ -107,6 +107,24 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 /**
+ * Whether a change failed because the database cannot store it just now: a full disk, a file or
+ * folder that turned read-only, a failing disk (SQLite's codes; PostgreSQL's for a full disk and
+ * for memory). Nothing of the change was stored.
+ */
+export function isStoreFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR') ||
+      code === 'SQLITE_CANTOPEN' ||
+      code === '53100' ||
+      code === '53200')
+  );
+}
+
+/**
  * Opens the database and brings its schema up to date. A database that cannot be opened is told
  * as a settings error that names it and says what is wrong, in one line.
  */

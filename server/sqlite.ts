@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations, type Db, type SqlValue } from './db';
+import { isStoreFailure, migrations, type Db, type SqlValue } from './db';
 import { SettingsError } from './settings';
 
 /**
@@ -40,8 +40,42 @@ export class SqliteDb implements Db {
   /** Settles when the transactions begun so far have ended. */
   private queue: Promise<unknown> = Promise.resolve();
   private open = false;
+  /**
+   * Whether the last change could not be stored (a full disk, a read-only file): the readiness
+   * check then says no, and every write first tries to give the log's space back.
+   */
+  private failing = false;
 
   constructor(readonly connection: Database.Database) {}
+
+  /**
+   * Copies the write-ahead log into the database and truncates it to nothing. On a disk that
+   * filled, the log is what holds the space; without this it would stay as large, and grow again
+   * into whatever space comes back, so the service would never recover by itself.
+   */
+  private giveBackLog(): void {
+    try {
+      this.connection.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Still no room even for that: the next write or readiness check tries again.
+    }
+  }
+
+  /** Runs one change (a statement or a transaction's end), keeping track of a store that fails. */
+  private storing<T>(change: () => T): T {
+    if (this.failing && !this.connection.inTransaction) this.giveBackLog();
+    try {
+      const result = change();
+      this.failing = false;
+      return result;
+    } catch (error) {
+      if (isStoreFailure(error)) {
+        this.failing = true;
+        if (!this.connection.inTransaction) this.giveBackLog();
+      }
+      throw error;
+    }
+  }
 
   /** Each text is prepared once, on first use. */
   private statement(sql: string): Database.Statement<SqlValue[]> {
@@ -70,7 +104,16 @@ export class SqliteDb implements Db {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     while (this.mustWait()) await this.queue;
-    return this.statement(sql).run(...params).changes;
+    const statement = this.statement(sql);
+    if (this.open) {
+      try {
+        return statement.run(...params).changes;
+      } catch (error) {
+        if (isStoreFailure(error)) this.failing = true;
+        throw error;
+      }
+    }
+    return this.storing(() => statement.run(...params).changes);
   }
 
   /** `locks` need nothing here: transactions run one at a time anyway. */
@@ -79,14 +122,19 @@ export class SqliteDb implements Db {
     const run = async (): Promise<T> => {
       // IMMEDIATE: the write lock at once, so that a school tool writing at the same time makes
       // this wait (busy_timeout) rather than fail halfway.
+      if (this.failing) this.giveBackLog();
       this.connection.exec('BEGIN IMMEDIATE');
       this.open = true;
       try {
         const result = await this.inTransaction.run(true, work);
-        this.connection.exec('COMMIT');
+        this.storing(() => this.connection.exec('COMMIT'));
         return result;
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        if (isStoreFailure(error)) {
+          this.failing = true;
+          this.giveBackLog();
+        }
         throw error;
       } finally {
         this.open = false;
@@ -99,6 +147,18 @@ export class SqliteDb implements Db {
 
   async ready(): Promise<void> {
     while (this.mustWait()) await this.queue;
+    // While changes cannot be stored the instance is not ready. It is again once the log could
+    // be emptied into the database (which takes room of its own) and a change stored after it,
+    // checked here since the space may come back without any request trying.
+    if (this.failing) {
+      this.connection.pragma('wal_checkpoint(TRUNCATE)');
+      this.storing(() =>
+        this.statement(
+          `INSERT INTO settings (name, value) VALUES ('store_checked_at', ?)
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        ).run(new Date().toISOString()),
+      );
+    }
     // Every version counted, not only the highest: one missing is a schema not up to date.
     const row = this.statement(
       'SELECT COUNT(*) AS applied FROM migrations WHERE version BETWEEN 1 AND ?',
@@ -152,6 +212,11 @@ export function openSqlite(path: string): SqliteDb {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The log is copied into the database every 100 pages (400 KiB, SQLite's default is 4 MiB)
+    // and its file shrunk to 1 MiB after, so that on a small disk the log does not take the
+    // room the data needs, nor keep the space of its largest burst.
+    db.pragma('wal_autocheckpoint = 100');
+    db.pragma('journal_size_limit = 1048576');
     claim(db, path);
     migrate(db);
     // Nothing else may write at start (the secret key, the demo data): a file that can be read

@@ -29,6 +29,7 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stderr
       STATIC_DIR: join(folder, 'no-app-here'),
       LOG_FORMAT: 'pretty',
       NODE_ENV: 'test',
+      STOP_GRACE_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
