@@ -63,9 +63,6 @@ export interface DatabaseTimeouts {
   statementTimeoutMs: number;
 }
 
-/** The database is not answering in time, or not at all: the request may be tried again later. */
-export class DatabaseUnavailable extends Error {}
-
 /** PostgreSQL's codes for a statement cut off, a lock not had, a server refusing connections. */
 const unavailableCodes = new Set([
   '57014',
@@ -97,7 +94,6 @@ const driverTimeouts = [
 
 /** Whether a failed request failed because the database did not answer in time or at all. */
 export function isUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailable) return true;
   if (!(error instanceof Error)) return false;
   const { code } = error as { code?: unknown };
   if (typeof code === 'string' && (unavailableCodes.has(code) || unreachableCodes.has(code))) {

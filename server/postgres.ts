@@ -150,6 +150,35 @@ async function lockAll(client: pg.ClientBase, names: readonly string[]): Promise
 }
 
 /**
+ * A schema that holds tables but not the service's migrations table (versions 1, 2… without a
+ * gap) is another program's: it is refused rather than taken over.
+ */
+async function refuseOthers(client: pg.ClientBase): Promise<void> {
+  const { rows } = await client.query<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema()`,
+  );
+  if (rows.length === 0) return;
+  const names = rows.map((row) => row.name);
+  if (names.includes('migrations') && names.includes('schools')) {
+    const { rows: counted } = await client.query<{ count: number; highest: number | null }>(
+      `SELECT CAST(COUNT(*) AS INTEGER) AS count, MAX(version) AS highest
+       FROM migrations WHERE version >= 1`,
+    );
+    if (
+      counted[0] !== undefined &&
+      counted[0].count > 0 &&
+      counted[0].highest === counted[0].count
+    ) {
+      return;
+    }
+  }
+  throw new Error(
+    "its schema holds another program's tables, not this service's: give the service a schema of its own",
+  );
+}
+
+/**
  * On a connection of its own, without the service's bounds: a migration may take long, and so
  * may waiting for another instance's.
  */
@@ -162,6 +191,7 @@ async function migrate(address: string): Promise<void> {
     // Two instances starting together: the second waits here until the first has committed,
     // and then finds the versions applied.
     await lockAll(client, [migrationLockKey]);
+    await refuseOthers(client);
     await client.query(
       'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
     );
