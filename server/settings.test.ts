@@ -74,7 +74,7 @@ describe('settingsFromEnv', () => {
       statementTimeoutMs: 5000,
     });
     expect(
-      settingsFromEnv({ DB_POOL_WAIT_MS: '500', DB_STATEMENT_TIMEOUT_MS: '8000' }).databaseTimeouts,
+      settingsFromEnv({ DB_POOL_WAIT_MS: '500', DB_QUERY_TIMEOUT_MS: '8000' }).databaseTimeouts,
     ).toEqual({ poolWaitMs: 500, statementTimeoutMs: 8000 });
   });
 
@@ -101,7 +101,7 @@ describe('settingsFromEnv', () => {
     ['CONNECTIONS_PER_CLIENT', '-1'],
     ['DB_POOL_WAIT_MS', '0'],
     ['STOP_GRACE_MS', '-1'],
-    ['DB_STATEMENT_TIMEOUT_MS', 'long'],
+    ['DB_QUERY_TIMEOUT_MS', 'long'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

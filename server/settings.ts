@@ -204,7 +204,7 @@ function checkSettings(settings: ServiceSettings): void {
   settings.trustProxy.forEach(checkTrustedProxy);
   for (const [value, variable] of [
     [settings.databaseTimeouts.poolWaitMs, 'DB_POOL_WAIT_MS'],
-    [settings.databaseTimeouts.statementTimeoutMs, 'DB_STATEMENT_TIMEOUT_MS'],
+    [settings.databaseTimeouts.statementTimeoutMs, 'DB_QUERY_TIMEOUT_MS'],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) {
       throw new SettingsError(`${variable} must be a whole number of milliseconds above 0`);
@@ -317,7 +317,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     databaseTimeouts: {
       poolWaitMs: number('DB_POOL_WAIT_MS', defaultDatabaseTimeouts.poolWaitMs),
       statementTimeoutMs: number(
-        'DB_STATEMENT_TIMEOUT_MS',
+        'DB_QUERY_TIMEOUT_MS',
         defaultDatabaseTimeouts.statementTimeoutMs,
       ),
     },
