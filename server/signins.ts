@@ -93,7 +93,8 @@ export async function checkSignin(
   const { signinFailures, signinFailuresPerClient, signinFailuresPerInstallation } = service.limits;
 
   const look = async () => {
-    const found = await signins.passwordsOf(credential.schoolId, email, mailedSince(service));
+    const since = use === 'typed' ? mailedSince(service) : undefined;
+    const found = await signins.passwordsOf(credential.schoolId, email, since);
     const given = found && passwordHash(service.secret, found.addressId, credential.password);
     const current = found?.current;
     const signin: Signin | undefined =
@@ -129,7 +130,7 @@ export async function checkSignin(
       if (waitMs > 0) return { waitMs };
       if (found === undefined || given === undefined) return 'wrong';
       if (signin !== undefined) return signin;
-      const mailed = use === 'typed' ? found.mailedHashes : [];
+      const mailed = found.mailedHashes;
       const match = mailed.find((hash) => sameHash(given, hash));
       if (match !== undefined) {
         return signins.promote(found.addressId, match, service.now().toISOString());

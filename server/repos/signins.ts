@@ -59,11 +59,12 @@ export function signinQueries(db: Db) {
   return {
     /** The address's passwords, found by its school and its (normalised) address; undefined when
      * the school does not know the address. Mailed passwords count when issued at or after
-     * `since`. */
+     * `since`, and are looked up only when `since` is given: a saved sign-in can only be the
+     * current password, and a feed carries up to 20 of them. */
     async passwordsOf(
       schoolId: number,
       email: string,
-      since: string,
+      since: string | undefined,
     ): Promise<Passwords | undefined> {
       const row = await db.get<{
         addressId: number;
@@ -84,7 +85,10 @@ export function signinQueries(db: Db) {
           signinId === null || currentHash === null
             ? undefined
             : { id: signinId, addressId, passwordHash: currentHash },
-        mailedHashes: (await mailed(addressId, since)).map((mail) => mail.passwordHash),
+        mailedHashes:
+          since === undefined
+            ? []
+            : (await mailed(addressId, since)).map((mail) => mail.passwordHash),
       };
     },
     /** Whether a password mailed at or after `since` still waits to be used. */
