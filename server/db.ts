@@ -1,10 +1,10 @@
-import { SettingsError } from './settings';
-
 /**
  * The service's database: an embedded SQLite file, or PostgreSQL when `DATABASE` is a postgres://
  * address. Both are used through the same few asynchronous calls, with SQL written once where the
  * two dialects agree.
  */
+
+import { SettingsError } from './settings';
 
 export type Dialect = 'sqlite' | 'postgres';
 
