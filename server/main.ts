@@ -54,10 +54,6 @@ async function start(): Promise<void> {
     await app.close().catch(() => undefined);
     throw listenFailure(settings, error);
   }
-  const bound = app.server.address();
-  const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
-  console.log(`School News is running at ${openAddress(settings.host, port)} (Ctrl-C stops it)`);
-
   let stopping = false;
   let grace: NodeJS.Timeout | undefined;
   const close = () => {
@@ -104,6 +100,11 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  // Said only once a stop is handled: whoever waits for this line may stop the service at once.
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
+  console.log(`School News is running at ${openAddress(settings.host, port)} (Ctrl-C stops it)`);
 }
 
 // Every failure to start is one line that names what is wrong, for whoever runs the service.
