@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultLimits } from './settings';
+import type { SqliteDb } from './sqlite';
 import { onPostgres, seedSchools, TestService } from './testing';
 
 /**
@@ -122,5 +123,34 @@ describe.skipIf(disk === undefined)('a disk that fills', () => {
     expect(stored?.count).toBe(acknowledged.length + 2);
     // The log was emptied into the database, not left to hold the disk.
     expect(log).toBeLessThan(100 * 1024);
+  });
+});
+
+describe.skipIf(onPostgres)('a database that turns read-only', () => {
+  it('answers 503 that it cannot store changes, is not ready, and recovers by itself', async () => {
+    const service = await TestService.start();
+    const connection = (service.db as SqliteDb).connection;
+    const get = async (url: string) => {
+      const reply = await service.app.inject({ method: 'GET', url });
+      return { status: reply.statusCode, body: reply.json() };
+    };
+    try {
+      const before = await get('/api/getaccess');
+      // What SQLite answers for a file it may no longer write: SQLITE_READONLY.
+      connection.pragma('query_only = ON');
+      const refused = await get('/api/getaccess');
+      const whileReadOnly = await get('/readyz');
+      connection.pragma('query_only = OFF');
+      const readyLater = await get('/readyz');
+      const afterwards = await get('/api/getaccess');
+
+      expect(before.status).toBe(200);
+      expect(refused).toEqual(cannotStore);
+      expect(whileReadOnly).toEqual(notReady);
+      expect(readyLater).toEqual({ status: 200, body: { ok: true } });
+      expect(afterwards.status).toBe(200);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -123,7 +123,13 @@ export class SqliteDb implements Db {
       // IMMEDIATE: the write lock at once, so that a school tool writing at the same time makes
       // this wait (busy_timeout) rather than fail halfway.
       if (this.failing) this.giveBackLog();
-      this.connection.exec('BEGIN IMMEDIATE');
+      try {
+        this.connection.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        // Taking the write lock stores nothing yet, but a read-only file refuses it already.
+        if (isStoreFailure(error)) this.failing = true;
+        throw error;
+      }
       this.open = true;
       try {
         const result = await this.inTransaction.run(true, work);
