@@ -316,10 +316,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     database: read('DATABASE'),
     databaseTimeouts: {
       poolWaitMs: number('DB_POOL_WAIT_MS', defaultDatabaseTimeouts.poolWaitMs),
-      statementTimeoutMs: number(
-        'DB_QUERY_TIMEOUT_MS',
-        defaultDatabaseTimeouts.statementTimeoutMs,
-      ),
+      statementTimeoutMs: number('DB_QUERY_TIMEOUT_MS', defaultDatabaseTimeouts.statementTimeoutMs),
     },
     minAppVersion: read('MIN_APP_VERSION'),
     corsOrigins: list(origins),
