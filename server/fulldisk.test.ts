@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultLimits } from './settings';
 import type { SqliteDb } from './sqlite';
 import { onPostgres, seedSchools, TestService } from './testing';
@@ -13,6 +13,7 @@ import { onPostgres, seedSchools, TestService } from './testing';
  */
 const size = 2 * 1024 * 1024;
 
+/** Mounts a small tmpfs on a new folder; undefined where this process may not mount one. */
 function mountSmallDisk(): string | undefined {
   const folder = mkdtempSync(join(tmpdir(), 'school-news-disk-'));
   try {
@@ -26,11 +27,23 @@ function mountSmallDisk(): string | undefined {
   }
 }
 
-const disk = onPostgres ? undefined : mountSmallDisk();
-const why = onPostgres
-  ? 'the full-disk tests are about the SQLite file'
-  : 'cannot mount a tmpfs here (needs root): the full-disk tests are skipped';
-if (disk === undefined && !onPostgres) console.warn(why);
+function unmount(folder: string): void {
+  execFileSync('umount', [folder]);
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** Whether a tmpfs can be mounted here, tried once and unmounted at once. */
+function canMount(): boolean {
+  const tried = mountSmallDisk();
+  if (tried === undefined) return false;
+  unmount(tried);
+  return true;
+}
+
+const mountable = !onPostgres && canMount();
+if (!onPostgres && !mountable) {
+  console.warn('Cannot mount a tmpfs here (needs root): the full-disk tests are skipped.');
+}
 
 const cannotStore = {
   status: 503,
@@ -41,8 +54,12 @@ const cannotStore = {
 };
 const notReady = { status: 503, body: { hasError: true, error: 'The database is not ready' } };
 
-describe.skipIf(disk === undefined)('a disk that fills', () => {
+describe.skipIf(!mountable)('a disk that fills', () => {
   let service: TestService;
+  let disk: string | undefined;
+  beforeAll(() => {
+    disk = mountSmallDisk();
+  });
   beforeEach(async () => {
     service = await TestService.start({
       database: join(disk!, 'service.db'),
@@ -58,8 +75,7 @@ describe.skipIf(disk === undefined)('a disk that fills', () => {
     }
   });
   afterAll(() => {
-    execFileSync('umount', [disk!]);
-    rmSync(disk!, { recursive: true, force: true });
+    if (disk !== undefined) unmount(disk);
   });
 
   const ready = async () => {
