@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { api } from './api';
 import { calendarRoutes } from './calendar-feed';
 import { guardConnections, serverOptions } from './connections';
-import { openDatabase, type Db } from './db';
+import { isStoreFailure, isUnavailable, openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
 import { createService } from './service';
@@ -19,6 +19,11 @@ declare module 'fastify' {
     db: Db;
     /** Whether the service has begun to stop: new requests are then refused. */
     stopping: boolean;
+    /**
+     * Whether a stop has been asked for: until the listener closes, requests are served but the
+     * readiness check says no, so that a load balancer sends no more.
+     */
+    draining: boolean;
   }
 }
 
@@ -41,8 +46,19 @@ const statusTexts: Record<number, string> = {
 /** The JSON answer of a request that comes in while the service stops. */
 const stoppingText = 'The service is stopping, please try again';
 
+/** The answer while the database does not answer in time; the client may try again shortly. */
+const busyText = 'The service is busy just now, please try again in a few seconds';
+/** The answer while the database cannot store changes (a full disk, a read-only file). */
+const cannotStoreText = 'The service cannot store changes just now, please try again later';
+/** Seconds after which a client may try again (the Retry-After header). */
+export const retryAfterSeconds = 5;
+
 /** The status and JSON body that answer a failed request; only our own texts reach the client. */
 function failure(error: FastifyError | RequestError) {
+  if (isUnavailable(error)) return { status: 503, body: { hasError: true, error: busyText } };
+  if (isStoreFailure(error)) {
+    return { status: 503, body: { hasError: true, error: cannotStoreText } };
+  }
   const given = error instanceof RequestError ? error.status : error.statusCode;
   const status = given !== undefined && given >= 400 && given < 500 ? given : 500;
   const text =
@@ -81,9 +97,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     },
   });
   guardConnections(app.server, settings.connections);
-  const db = await openDatabase(settings.database);
+  const db = await openDatabase(settings.database, settings.databaseTimeouts);
   app.decorate('db', db);
   app.decorate('stopping', false);
+  app.decorate('draining', false);
   app.addHook('preClose', async () => {
     app.stopping = true;
   });
@@ -106,6 +123,10 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   app.setErrorHandler<FastifyError | RequestError>((error, request, reply) => {
     const { status, body } = failure(error);
     if (status === 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) {
+      request.log.warn({ reason: error.message.slice(0, 200) }, 'database unavailable');
+      void reply.header('Retry-After', String(retryAfterSeconds));
+    }
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) =>
@@ -120,7 +141,7 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   // A request that was under way when the stop began is answered, and its connection closed
   // after the answer instead of kept for another request, so the stop need not wait for it.
   app.addHook('onSend', async (_request, reply) => {
-    if (app.stopping) void reply.header('Connection', 'close');
+    if (app.stopping || app.draining) void reply.header('Connection', 'close');
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (app.stopping) {
@@ -151,16 +172,30 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
  * its schema up to date; a proxy or an orchestrator sends requests only to a ready instance, and
  * one that is stopping says it is not.
  */
+const readyWithinMs = 1000;
+
 function registerHealth(app: FastifyInstance, db: Db): void {
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
   app.get('/healthz', async (_request, reply) => noStore(reply).send({ ok: true }));
   app.get('/readyz', async (request, reply) => {
+    if (app.draining) {
+      return noStore(reply).code(503).send({ hasError: true, error: stoppingText });
+    }
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await db.ready();
+      // Whatever the database is doing, the check answers within its bound.
+      await Promise.race([
+        db.ready(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer within 1 s')), readyWithinMs);
+        }),
+      ]);
       return noStore(reply).send({ ok: true });
     } catch (error) {
       request.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'not ready');
       return noStore(reply).code(503).send({ hasError: true, error: 'The database is not ready' });
+    } finally {
+      clearTimeout(timer);
     }
   });
 }

@@ -100,6 +100,29 @@ describe('a slow client', () => {
     expect(text.endsWith(`\r\n\r\n${timedOut}`)).toBe(true);
   });
 
+  it.each([
+    ['as long as the request time', { idleTimeoutMs: second }],
+    ['longer than the request time', { idleTimeoutMs: 5 * second }],
+  ])(
+    'whose body stops short of its Content-Length gets 408 in JSON, the idle time %s',
+    async (_case, limits) => {
+      const port = await listening(limits);
+      const { socket, closed } = await open(port);
+      socket.write(
+        'POST /api/channel/unmarkchannel HTTP/1.1\r\nHost: school.example\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\nhash=x',
+      );
+
+      const { text, ms, closedByService } = await closed;
+
+      expect(closedByService).toBe(true);
+      expect(ms).toBeLessThan(quick.requestTimeoutMs + lateness);
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toMatch(/\r\nCache-Control: no-store\r\n/i);
+      expect(text.endsWith(`\r\n\r\n${timedOut}`)).toBe(true);
+    },
+  );
+
   it('that sends its headers a byte at a time is cut off when the header time is up', async () => {
     const port = await listening();
     const { socket, closed } = await open(port);

@@ -81,6 +81,16 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   server.on('connect', (_request, socket: Socket) => {
     socket.end(rawReply(405, 'This service is not a proxy'));
   });
+  // A connection on which nothing moves for the idle time is closed (with a listener here Node
+  // leaves that to it). One whose request is still short of its body is told so first: the body
+  // has not come within its time, as when the request time runs out.
+  server.on('timeout', (socket: Socket) => {
+    const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (inFlight?.headersSent === false && !inFlight.req.complete && socket.writable) {
+      socket.write(rawReply(408, 'The request took too long'));
+    }
+    socket.destroy();
+  });
   if (limits.perClient === 0) return;
   const open = new Map<string, number>();
   // The HTTP parser only ever sees the connections let in, so a refused one runs no route.

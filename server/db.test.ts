@@ -1,9 +1,10 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations } from './db';
-import { openSqlite } from './sqlite';
+import { applicationId, openSqlite } from './sqlite';
 
 let folder: string;
 beforeEach(() => {
@@ -20,9 +21,8 @@ describe('the database file', () => {
     const db = openSqlite(path).connection;
 
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // One row per entry, numbered from 1: engineers add entries, so their count is not fixed here.
     expect(db.prepare('SELECT version FROM migrations').all()).toEqual(
-      migrations.map((_migration, index) => ({ version: index + 1 })),
+      migrations.map((_, index) => ({ version: index + 1 })),
     );
     db.close();
   });
@@ -54,5 +54,53 @@ describe('the database file', () => {
     openSqlite(path).connection.close();
 
     expect(modeOf(path)).toBe(0o600);
+  });
+});
+
+describe('the mark of the service’s own database', () => {
+  it('is set in a new file, and kept in an earlier version’s file that lacked it', () => {
+    const path = join(folder, 'service.db');
+    const fresh = openSqlite(path).connection;
+    const marked = fresh.pragma('application_id', { simple: true });
+    fresh.pragma('application_id = 0');
+    fresh.prepare("INSERT INTO schools (name) VALUES ('Hill School')").run();
+    fresh.close();
+
+    const again = openSqlite(path).connection;
+    const remarked = again.pragma('application_id', { simple: true });
+    const schools = again.prepare('SELECT name FROM schools').all();
+    again.close();
+
+    expect(marked).toBe(applicationId);
+    expect(remarked).toBe(applicationId);
+    expect(schools).toEqual([{ name: 'Hill School' }]);
+  });
+
+  it.each([
+    ['another program’s mark', (db: Database.Database) => db.pragma('application_id = 7')],
+    [
+      'a migrations table of another shape',
+      (db: Database.Database) =>
+        db.exec('CREATE TABLE migrations (id INTEGER); CREATE TABLE schools (id INTEGER)'),
+    ],
+    [
+      'versions with a gap',
+      (db: Database.Database) =>
+        db.exec(`CREATE TABLE migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);
+          CREATE TABLE schools (id INTEGER); INSERT INTO migrations VALUES (2, 'then')`),
+    ],
+  ])('refuses a file with %s, and leaves it as it was', (_case, make) => {
+    const path = join(folder, 'service.db');
+    const other = new Database(path);
+    make(other);
+    const before = other.prepare('SELECT name FROM sqlite_master ORDER BY name').all();
+    other.close();
+
+    expect(() => openSqlite(path)).toThrow(
+      `DATABASE ${path} holds another program's database, not this service's`,
+    );
+    const after = new Database(path, { readonly: true });
+    expect(after.prepare('SELECT name FROM sqlite_master ORDER BY name').all()).toEqual(before);
+    after.close();
   });
 });

@@ -180,12 +180,13 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
       );
       const listedBySecond = await subscribed(second, token);
 
-      // Wrong passwords alternate between the instances; five in all reach the limit.
+      // Wrong passwords alternate between the instances; ten in all reach the installation's
+      // limit, counted in the database that both share.
       const parent = { email: 'parent@example.org', schoolid: 1 };
       await json(first, 'authorize', { hash: token, data: { ...parent, channelid: '' } });
       const password = lastPassword();
       const wrong: unknown[] = [];
-      for (let guess = 1; guess <= 5; guess += 1) {
+      for (let guess = 1; guess <= 10; guess += 1) {
         const instance = guess % 2 === 1 ? first : second;
         const data = { ...parent, password: `guess-${guess}` };
         wrong.push((await json(instance, 'authenticate', { hash: token, data })).error);
@@ -215,7 +216,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
       expect(schools).toHaveLength(6);
       expect(added).toEqual({ hasError: false });
       expect([...listedBySecond]).toEqual([2]);
-      expect(wrong).toEqual(Array(5).fill('The e-mail address or the password is not correct'));
+      expect(wrong).toEqual(Array(10).fill('The e-mail address or the password is not correct'));
       expect(rightAfterwards).toEqual({
         hasError: true,
         error: 'Too many wrong passwords, please wait a few minutes and try again',
@@ -409,6 +410,35 @@ describe('an instance told to stop (SIGTERM)', () => {
       expect(answer).toEqual({ status: 200, text: '{"hasError":false}' });
       expect(code).toBe(0);
       expect([...(await subscribed(restarted, token))]).toEqual([3]);
+    },
+    processTime,
+  );
+});
+
+describe('an instance taken out of rotation (SIGTERM with STOP_GRACE_MS)', () => {
+  it(
+    'says it is not ready from the first moment, serves new connections for the grace, then closes',
+    async () => {
+      const instance = await startInstance({ STOP_GRACE_MS: '3000' });
+      const before = await get(instance, 'readyz');
+
+      instance.child.kill('SIGTERM');
+      await waitFor(() => instance.output().includes('Stopping: /readyz answers 503'));
+      const ready = await get(instance, 'readyz');
+      const served = await call(instance, 'getaccess', {});
+      const health = await get(instance, 'healthz');
+      await waitFor(async () => refusesConnections(instance));
+      const code = await instance.exited;
+
+      expect(before).toEqual({ status: 200, text: '{"ok":true}' });
+      expect(ready).toEqual({
+        status: 503,
+        text: '{"hasError":true,"error":"The service is stopping, please try again"}',
+      });
+      expect(served.status).toBe(200);
+      expect(JSON.parse(served.text)).toMatchObject({ hasError: false });
+      expect(health).toEqual({ status: 200, text: '{"ok":true}' });
+      expect(code).toBe(0);
     },
     processTime,
   );

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
-import { RateLimiter } from './limits';
+import { clientKey, RateLimiter } from './limits';
 import { scratchDatabase, type ScratchDatabase } from './testing';
 
 const window = 60_000;
@@ -73,5 +73,18 @@ describe('a rate limit', () => {
 
     expect(keys.map(({ key }) => key.length)).toEqual([43, 43, 43, 43, 43]);
     expect(await limits.blocked(texts[0]!)).toBe(false);
+  });
+});
+
+describe('the key a client is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('is %s → %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { Db } from './db';
 import type { RateLimit } from './settings';
 
@@ -8,6 +9,26 @@ import type { RateLimit } from './settings';
  */
 function digest(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('base64url');
+}
+
+/**
+ * The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 one, since
+ * one subscriber line is given a whole /64 and could otherwise count as countless clients.
+ */
+export function clientKey(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return mapped[1]!;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**
@@ -49,6 +70,14 @@ export class RateLimiter {
   /** Whether the key has used up its attempts for now. */
   async blocked(key: string): Promise<boolean> {
     return (await this.recent(digest(key))).length >= this.limit.max;
+  }
+
+  /** How long until the key has room for another attempt: 0 when it has room now. */
+  async retryIn(key: string): Promise<number> {
+    const recent = await this.recent(digest(key));
+    if (recent.length < this.limit.max) return 0;
+    const oldest = recent[recent.length - this.limit.max]!;
+    return Math.max(1, oldest + this.limit.windowMs - this.now().getTime() + 1);
   }
 
   async record(key: string): Promise<void> {

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrations, openDatabase } from './db';
 import { numberedPlaceholders } from './postgres';
@@ -29,7 +30,24 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
     const versions = await opened[0]!.all('SELECT version FROM migrations ORDER BY version');
     await Promise.all(opened.map((db) => db.close()));
 
-    expect(versions).toEqual(migrations.map((_migration, index) => ({ version: index + 1 })));
+    expect(versions).toEqual(migrations.map((_, index) => ({ version: index + 1 })));
+  });
+
+  it('refuses a schema that holds another program’s tables, and leaves it as it was', async () => {
+    const client = new pg.Client({ connectionString: scratch.location });
+    await client.connect();
+    await client.query('CREATE TABLE contacts (name TEXT)');
+
+    const opening = openDatabase(scratch.location);
+    await expect(opening).rejects.toThrow(
+      "cannot be opened (its schema holds another program's tables, not this service's",
+    );
+    const { rows } = await client.query(
+      'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+    );
+    await client.end();
+
+    expect(rows).toEqual([{ table_name: 'contacts' }]);
   });
 
   it('keeps instants and names in byte order, whatever the locale of the database', async () => {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { migrations, type Db, type SqlValue } from './db';
+import { migrations, type DatabaseTimeouts, type Db, type SqlValue } from './db';
 
 /**
  * `?` placeholders as PostgreSQL's `$1`, `$2`…; a `?` inside a quoted text or name stays as it
@@ -53,7 +53,11 @@ export class PostgresDb implements Db {
   private readonly statements = new Map<string, Statement>();
   private readonly inTransaction = new AsyncLocalStorage<pg.PoolClient>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** One connection of its own for the readiness check, so that a full pool cannot stall it. */
+    private readonly probe: pg.Pool,
+  ) {}
 
   /**
    * Each text once turned into PostgreSQL's placeholders, under a name of its own: each
@@ -113,10 +117,11 @@ export class PostgresDb implements Db {
   }
 
   async ready(): Promise<void> {
-    const row = await this.pool.query<{ current: number }>(
-      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
+    const row = await this.probe.query<{ applied: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS applied FROM migrations WHERE version BETWEEN 1 AND $1',
+      [migrations.length],
     );
-    if ((row.rows[0]?.current ?? 0) < migrations.length) {
+    if ((row.rows[0]?.applied ?? 0) < migrations.length) {
       throw new Error('The schema is not up to date');
     }
   }
@@ -125,7 +130,7 @@ export class PostgresDb implements Db {
 
   /** Closing again waits for the first close. */
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.probe.end()]).then(() => undefined);
     return this.closed;
   }
 }
@@ -135,7 +140,7 @@ export class PostgresDb implements Db {
  * want the same names cannot wait for each other in a circle. Names are scoped to the schema,
  * so that services on different schemas of one database never wait for each other.
  */
-async function lockAll(client: pg.PoolClient, names: readonly string[]): Promise<void> {
+async function lockAll(client: pg.ClientBase, names: readonly string[]): Promise<void> {
   for (const name of [...new Set(names)].sort()) {
     await client.query(
       "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || $1, 0))",
@@ -144,13 +149,49 @@ async function lockAll(client: pg.PoolClient, names: readonly string[]): Promise
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/**
+ * A schema that holds tables but not the service's migrations table (versions 1, 2… without a
+ * gap) is another program's: it is refused rather than taken over.
+ */
+async function refuseOthers(client: pg.ClientBase): Promise<void> {
+  const { rows } = await client.query<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema()`,
+  );
+  if (rows.length === 0) return;
+  const names = rows.map((row) => row.name);
+  if (names.includes('migrations') && names.includes('schools')) {
+    const { rows: counted } = await client.query<{ count: number; highest: number | null }>(
+      `SELECT CAST(COUNT(*) AS INTEGER) AS count, MAX(version) AS highest
+       FROM migrations WHERE version >= 1`,
+    );
+    if (
+      counted[0] !== undefined &&
+      counted[0].count > 0 &&
+      counted[0].highest === counted[0].count
+    ) {
+      return;
+    }
+  }
+  throw new Error(
+    "its schema holds another program's tables, not this service's: give the service a schema of its own",
+  );
+}
+
+/**
+ * On a connection of its own, without the service's bounds: a migration may take long, and so
+ * may waiting for another instance's.
+ */
+async function migrate(address: string): Promise<void> {
+  const client = new pg.Client({ connectionString: address, types });
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     // Two instances starting together: the second waits here until the first has committed,
     // and then finds the versions applied.
     await lockAll(client, [migrationLockKey]);
+    await refuseOthers(client);
     await client.query(
       'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
     );
@@ -172,23 +213,48 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }
 
 /** Connections kept open at most by one instance of the service. */
 const poolSize = 10;
 
-export async function openPostgres(address: string): Promise<PostgresDb> {
-  const pool = new pg.Pool({ connectionString: address, max: poolSize, types });
+/** How long the readiness check waits for the database, whatever the service's own bounds. */
+export const probeTimeoutMs = 1000;
+
+export async function openPostgres(
+  address: string,
+  timeouts?: DatabaseTimeouts,
+): Promise<PostgresDb> {
+  // Beyond the statement bound the server cancels the statement; a server that does not answer
+  // at all is given up by the client a little later.
+  const bounds = (waitMs: number, statementMs: number): pg.PoolConfig => ({
+    connectionTimeoutMillis: waitMs,
+    statement_timeout: statementMs,
+    query_timeout: statementMs + 1000,
+  });
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: poolSize,
+    types,
+    ...(timeouts === undefined ? {} : bounds(timeouts.poolWaitMs, timeouts.statementTimeoutMs)),
+  });
+  const probe = new pg.Pool({
+    connectionString: address,
+    max: 1,
+    types,
+    ...bounds(probeTimeoutMs, probeTimeoutMs),
+  });
   // A connection that breaks while idle in the pool is dropped by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => undefined);
+  probe.on('error', () => undefined);
   try {
-    await migrate(pool);
+    await migrate(address);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), probe.end()]);
     throw error;
   }
-  return new PostgresDb(pool);
+  return new PostgresDb(pool, probe);
 }

@@ -47,4 +47,33 @@ describe('the client address behind a reverse proxy', () => {
   ])('is read from TRUST_PROXY=%j', (value, trusted) => {
     expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
+
+  it.each([
+    'loopback',
+    '127.0.0.1',
+    '10.0.0.0/8',
+    '10.20.0.0/16',
+    '172.16.0.0/12',
+    '192.168.1.0/24',
+    'fd00::/8',
+    '203.0.113.7',
+    '203.0.113.7/32',
+    '2001:db8::1',
+  ])('trusts TRUST_PROXY=%s, private ranges or single addresses', (value) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual([value]);
+  });
+
+  it.each([
+    ['0.0.0.0/0', 'reaches beyond the private and loopback networks'],
+    ['0.0.0.0/1,128.0.0.0/1', 'range 0.0.0.0/1 reaches beyond'],
+    ['10.0.0.0/8,128.0.0.0/1', 'range 128.0.0.0/1 reaches beyond'],
+    ['10.0.0.0/7', 'reaches beyond'],
+    ['203.0.113.0/24', 'reaches beyond'],
+    ['::/0', 'reaches beyond'],
+    ['true', 'must list the proxies'],
+    ['10.0.0.0/33', 'must list the proxies'],
+    ['proxy.example.org', 'must list the proxies'],
+  ])('refuses TRUST_PROXY=%s', (value, text) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(text);
+  });
 });

@@ -18,6 +18,9 @@ export interface Service {
   limits: Limiters;
   minAppVersion: string;
   now: () => Date;
+  /** How long a typed password may wait for the guessing bound per address to make room. */
+  signinWaitMs: number;
+  sleep: (ms: number) => Promise<void>;
   log: FastifyBaseLogger;
   /** Serialized replies, rebuilt once schools, channels or messages change. */
   caches: { feeds: ReplyCache; schools: ReplyCache };
@@ -46,9 +49,12 @@ export async function createService(
       authorizePerClient: limiter('authorizePerClient'),
       signinFailures: limiter('signinFailures'),
       signinFailuresPerClient: limiter('signinFailuresPerClient'),
+      signinFailuresPerInstallation: limiter('signinFailuresPerInstallation'),
     },
     minAppVersion: settings.minAppVersion,
     now: settings.now,
+    signinWaitMs: settings.signinWaitMs,
+    sleep: settings.sleep,
     log,
     caches: {
       feeds: new ReplyCache(repos.changes.current, feedsKept),

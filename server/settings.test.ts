@@ -68,6 +68,16 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('bounds the waits for PostgreSQL, and reads each from a variable', () => {
+    expect(settingsFromEnv({}).databaseTimeouts).toEqual({
+      poolWaitMs: 2000,
+      statementTimeoutMs: 5000,
+    });
+    expect(
+      settingsFromEnv({ DB_POOL_WAIT_MS: '500', DB_QUERY_TIMEOUT_MS: '8000' }).databaseTimeouts,
+    ).toEqual({ poolWaitMs: 500, statementTimeoutMs: 8000 });
+  });
+
   it.each([
     ['2028-02-29T15:00:00Z', '2028-02-29T15:00:00.000Z'],
     ['2027-11-07T01:30:00-05:00', '2027-11-07T06:30:00.000Z'],
@@ -107,6 +117,9 @@ describe('settingsFromEnv', () => {
     // Without its offset it would be a different moment in every time zone.
     ['DEMO_NOW', '2027-03-14T07:30:00'],
     ['DEMO_NOW', '2027-03-14'],
+    ['DB_POOL_WAIT_MS', '0'],
+    ['STOP_GRACE_MS', '-1'],
+    ['DB_QUERY_TIMEOUT_MS', 'long'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -1,3 +1,5 @@
+import { BlockList, isIP } from 'node:net';
+import type { DatabaseTimeouts } from './db';
 import { parseVersion } from './version';
 
 /** Where log lines go when they are not written to standard output (tests capture them). */
@@ -20,14 +22,24 @@ export interface RateLimit {
 export interface RateLimits {
   /** New access tokens per client address: every token is a row in the database. */
   accessPerClient: RateLimit;
-  /** Password mails per e-mail address, so that nobody's mailbox can be flooded. */
+  /**
+   * Password mails per e-mail address, so that nobody's mailbox can be flooded. Beyond it a
+   * request is answered without a new mail: every password mailed within its validity still
+   * works, so the owner signs in with the latest one.
+   */
   authorizePerAddress: RateLimit;
   /** Password mails per client address, so that one client cannot mail many people. */
   authorizePerClient: RateLimit;
-  /** Wrong passwords per address and school before sign-ins for it are refused for a while. */
+  /**
+   * Wrong passwords per address and school, from every client together. It bounds guessing
+   * whatever the number of clients, and is set high so that a stranger reaches it only from many
+   * clients; beyond it a typed password waits for room (`signinWaitMs`) rather than being refused.
+   */
   signinFailures: RateLimit;
   /** Wrong passwords per client address, whichever addresses and schools they were tried for. */
   signinFailuresPerClient: RateLimit;
+  /** Wrong passwords per installation (access token), whichever addresses they were tried for. */
+  signinFailuresPerInstallation: RateLimit;
 }
 
 /**
@@ -56,6 +68,8 @@ export interface ServiceSettings {
    * postgres:// address.
    */
   database: string;
+  /** PostgreSQL: how long to wait for a pooled connection, and for each statement. */
+  databaseTimeouts: DatabaseTimeouts;
   minAppVersion: string;
   corsOrigins: readonly string[];
   /** Folder that receives every mail as an .eml file when no SMTP server is configured. */
@@ -78,6 +92,13 @@ export interface ServiceSettings {
   demoNow: Date | undefined;
   limits: RateLimits;
   /**
+   * How long a typed password may wait for the limit per address and school to make room before
+   * it is refused; below the app's own 30 s.
+   */
+  signinWaitMs: number;
+  /** Waits that long (tests pass one that moves their clock instead). */
+  sleep: (ms: number) => Promise<void>;
+  /**
    * Keys each rate limit remembers at most; the least recently seen key goes first. Memory stays
    * bounded whatever the stream of new keys.
    */
@@ -90,16 +111,23 @@ export interface ServiceSettings {
   trustProxy: readonly string[];
   /** How long a stop may wait for the requests in flight before it closes their connections. */
   stopTimeoutMs: number;
+  /**
+   * How long SIGTERM keeps serving, `/readyz` answering 503, before the listener closes: time
+   * for a load balancer to take the instance out of rotation, so that no connection waiting to
+   * be accepted is reset.
+   */
+  stopGraceMs: number;
 }
 
 const minute = 60_000;
 
 export const defaultLimits: RateLimits = {
   accessPerClient: { max: 100, windowMs: 10 * minute },
-  authorizePerAddress: { max: 5, windowMs: 15 * minute },
+  authorizePerAddress: { max: 10, windowMs: 24 * 60 * minute },
   authorizePerClient: { max: 20, windowMs: 15 * minute },
-  signinFailures: { max: 5, windowMs: 15 * minute },
+  signinFailures: { max: 120, windowMs: minute },
   signinFailuresPerClient: { max: 20, windowMs: 15 * minute },
+  signinFailuresPerInstallation: { max: 10, windowMs: 15 * minute },
 };
 
 const second = 1000;
@@ -112,11 +140,21 @@ export const defaultConnectionLimits: ConnectionLimits = {
   perClient: 20,
 };
 
+/**
+ * Well above what any of the service's statements takes, well below the 30 s after which the app
+ * gives up: a stalled database is told to the client while it can still try again.
+ */
+export const defaultDatabaseTimeouts: DatabaseTimeouts = {
+  poolWaitMs: 2 * second,
+  statementTimeoutMs: 5 * second,
+};
+
 export function defaultSettings(): ServiceSettings {
   return {
     host: '127.0.0.1',
     port: 8080,
     database: 'data/service.db',
+    databaseTimeouts: defaultDatabaseTimeouts,
     minAppVersion: '1.6',
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
     mailOutbox: 'data/outbox',
@@ -130,10 +168,13 @@ export function defaultSettings(): ServiceSettings {
     now: () => new Date(),
     demoNow: undefined,
     limits: defaultLimits,
+    signinWaitMs: 5000,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     limitKeys: 100_000,
     connections: defaultConnectionLimits,
     trustProxy: [],
     stopTimeoutMs: 10_000,
+    stopGraceMs: 5000,
   };
 }
 
@@ -169,8 +210,68 @@ function checkSettings(settings: ServiceSettings): void {
     throw new SettingsError('DEMO_NOW must be an ISO 8601 instant, e.g. 2028-02-29T15:00:00Z');
   }
   checkConnections(settings.connections);
+  settings.trustProxy.forEach(checkTrustedProxy);
+  for (const [value, variable] of [
+    [settings.databaseTimeouts.poolWaitMs, 'DB_POOL_WAIT_MS'],
+    [settings.databaseTimeouts.statementTimeoutMs, 'DB_QUERY_TIMEOUT_MS'],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new SettingsError(`${variable} must be a whole number of milliseconds above 0`);
+    }
+  }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
+  }
+  if (!Number.isInteger(settings.stopGraceMs) || settings.stopGraceMs < 0) {
+    throw new SettingsError('STOP_GRACE_MS must be a whole number of milliseconds, 0 for none');
+  }
+}
+
+/** Networks that only a deployment's own machines use: loopback, private, link-local. */
+const privateBlocks: [network: string, bits: number, family: 'ipv4' | 'ipv6'][] = [
+  ['127.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['::1', 128, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+];
+const privateLists = privateBlocks.map(([network, bits, family]) => {
+  const list = new BlockList();
+  list.addSubnet(network, bits, family);
+  return { bits, family, list };
+});
+
+/** The names proxy-addr knows for the private networks. */
+const privateNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * A trusted proxy may say who the client is; trusting a range wider than the private networks
+ * would let anyone there choose their own address, and with it escape every limit per client.
+ * Outside them, proxies are named address by address.
+ */
+function checkTrustedProxy(entry: string): void {
+  if (privateNames.has(entry)) return;
+  const match = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const version = match === null ? 0 : isIP(match[1]!);
+  const full = version === 4 ? 32 : 128;
+  const bits = match?.[2] === undefined ? full : Number(match[2]);
+  if (match === null || version === 0 || bits > full) {
+    throw new SettingsError(
+      `TRUST_PROXY must list the proxies' addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${entry}"`,
+    );
+  }
+  if (bits === full) return;
+  const family = version === 4 ? 'ipv4' : 'ipv6';
+  const inside = privateLists.some(
+    (block) => block.family === family && bits >= block.bits && block.list.check(match[1]!, family),
+  );
+  if (!inside) {
+    throw new SettingsError(
+      `TRUST_PROXY range ${entry} reaches beyond the private and loopback networks, where anyone could choose their own client address: name those proxies' addresses one by one`,
+    );
   }
 }
 
@@ -241,10 +342,15 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     host: read('HOST'),
     port: port === undefined ? undefined : Number(port),
     database: read('DATABASE'),
+    databaseTimeouts: {
+      poolWaitMs: number('DB_POOL_WAIT_MS', defaultDatabaseTimeouts.poolWaitMs),
+      statementTimeoutMs: number('DB_QUERY_TIMEOUT_MS', defaultDatabaseTimeouts.statementTimeoutMs),
+    },
     minAppVersion: read('MIN_APP_VERSION'),
     corsOrigins: list(origins),
     trustProxy: list(read('TRUST_PROXY')),
     stopTimeoutMs: number('STOP_TIMEOUT_MS', 10_000),
+    stopGraceMs: number('STOP_GRACE_MS', 5000),
     mailOutbox: read('MAIL_OUTBOX'),
     smtpUrl: read('SMTP_URL'),
     mailFrom: read('MAIL_FROM'),

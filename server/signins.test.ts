@@ -106,7 +106,7 @@ describe('guessing a password', () => {
   );
 
   it('lets no guess past the limit when many come at once, from many clients', async () => {
-    await start();
+    await start({ signinFailures: { max: 5, windowMs: 15 * 60_000 } });
     const password = await service.signIn(token, school.hill, parent);
     const guesser = await service.token();
     const guesses = Array.from({ length: 12 }, (_, n) => {
@@ -199,7 +199,7 @@ describe('a new password for an address that has one', () => {
     expect(signInOld.body).toEqual(replaced);
   });
 
-  it('takes the newest of several mailed passwords; the earlier ones never become current', async () => {
+  it('keeps every password mailed within a day working until one of them is used', async () => {
     await start();
     const first = await service.signIn(token, school.hill, parent);
     await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
@@ -207,13 +207,186 @@ describe('a new password for an address that has one', () => {
     await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
     const third = service.lastPassword();
 
-    const withSecond = await viaSignIn(token, parent, second);
     const withFirst = await viaSignIn(token, parent, first);
+    const withSecond = await viaSignIn(token, parent, second);
     const withThird = await viaSignIn(token, parent, third);
+    const withFirstAfter = await viaSignIn(token, parent, first);
 
-    expect(withSecond.body).toEqual(notCorrect);
     expect(withFirst.body).toEqual({ hasError: false });
-    expect(withThird.body).toEqual({ hasError: false });
+    expect(withSecond.body).toEqual({ hasError: false });
+    // Using one ends the others, which are then told apart from guesses.
+    expect(withThird.body).toEqual(replaced);
+    expect(withFirstAfter.body).toEqual(replaced);
+  });
+
+  it('lets a mailed password lapse a day after it was mailed', async () => {
+    await start();
+    await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+    const early = service.lastPassword();
+    service.advance(24 * 60 * 60_000 - 1);
+    await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+    const late = service.lastPassword();
+    service.advance(2);
+
+    expect((await viaSignIn(token, parent, early)).body).toEqual(notCorrect);
+    expect((await viaSignIn(token, parent, late)).body).toEqual({ hasError: false });
+  });
+});
+
+describe('a stranger who knows an address and its school', () => {
+  const owner = { ip: '192.0.2.50' };
+  const fifteenMinutes = 15 * 60_000;
+
+  /** Wrong passwords for the parent from `clients` addresses, each with its own installations. */
+  async function guessFrom(clients: string[], perClient: number, perInstallation: number) {
+    const answers: unknown[] = [];
+    for (const ip of clients) {
+      service.clientIp = ip;
+      for (let sent = 0; sent < perClient; sent += perInstallation) {
+        const installation = await service.token();
+        for (let n = 0; n < perInstallation; n += 1) {
+          answers.push((await viaSignIn(installation, parent, `guess-${ip}-${sent + n}`)).body);
+        }
+      }
+    }
+    return answers;
+  }
+
+  async function ownerAsksAndSignsIn() {
+    service.clientIp = owner.ip;
+    const phone = await service.token();
+    const asked = await service.call(phone, 'authorize', {
+      email: parent,
+      schoolid: school.hill,
+      channelid: '',
+    });
+    const signIn = await viaSignIn(phone, parent, service.lastPassword());
+    return { asked: asked.body, signIn: signIn.body };
+  }
+
+  it('cannot keep its owner from signing in on a new phone, by guessing and asking', async () => {
+    await start();
+    await service.signIn(token, school.hill, parent);
+    const clients = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+    for (const ip of clients) {
+      service.clientIp = ip;
+      const installation = await service.token();
+      for (let n = 0; n < 5; n += 1) {
+        await service.call(installation, 'authorize', {
+          email: parent,
+          schoolid: school.hill,
+          channelid: '',
+        });
+      }
+    }
+    // Each client and each installation up to its own bound: 60 wrong passwords in all.
+    const guesses = await guessFrom(clients, 20, 10);
+
+    const { asked, signIn } = await ownerAsksAndSignsIn();
+
+    expect(guesses).toEqual(Array(60).fill(notCorrect));
+    expect(asked).toEqual({ hasError: false });
+    expect(signIn).toEqual({ hasError: false });
+  });
+
+  it('cannot make the password in the owner’s mail fail by asking for another', async () => {
+    await start();
+    service.clientIp = owner.ip;
+    const phone = await service.token();
+    await service.call(phone, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+    const mailed = service.lastPassword();
+    service.clientIp = '198.51.100.1';
+    const stranger = await service.token();
+    await service.call(stranger, 'authorize', {
+      email: parent,
+      schoolid: school.hill,
+      channelid: '',
+    });
+    service.clientIp = owner.ip;
+
+    expect(service.lastPassword()).not.toBe(mailed);
+    expect((await viaSignIn(phone, parent, mailed)).body).toEqual({ hasError: false });
+  });
+
+  it('gets at most 10 mails a day to the address, and the owner may still ask and sign in', async () => {
+    await start();
+    const answers: unknown[] = [];
+    for (const ip of ['198.51.100.1', '198.51.100.2']) {
+      service.clientIp = ip;
+      const installation = await service.token();
+      for (let n = 0; n < 15; n += 1) {
+        const { body } = await service.call(installation, 'authorize', {
+          email: parent,
+          schoolid: school.hill,
+          channelid: '',
+        });
+        answers.push(body);
+      }
+    }
+    const mailsBefore = service.mails().length;
+
+    const { asked, signIn } = await ownerAsksAndSignsIn();
+    service.advance(24 * 60 * 60_000 + 1);
+    await service.call(token, 'authorize', { email: parent, schoolid: school.hill, channelid: '' });
+
+    expect(answers).toEqual(Array(30).fill({ hasError: false }));
+    expect(mailsBefore).toBe(10);
+    expect(asked).toEqual({ hasError: false });
+    expect(service.mails()).toHaveLength(11);
+    expect(signIn).toEqual({ hasError: false });
+  });
+
+  it('is held to 120 wrong passwords a minute however many clients it uses; then typing waits', async () => {
+    await start();
+    const password = await service.signIn(token, school.hill, parent);
+    service.advance(fifteenMinutes);
+    const clients = Array.from({ length: 7 }, (_, n) => `198.51.100.${n + 1}`);
+
+    const guesses = await guessFrom(clients, 20, 10);
+    service.clientIp = owner.ip;
+    const phone = await service.token();
+    const atOnce = await viaSignIn(phone, parent, password);
+    // 56 s after the guesses, the bound has room within the 5 s a typed password may wait.
+    service.advance(56_000);
+    const later = await viaSignIn(phone, parent, password);
+
+    expect(
+      guesses.filter((body) => JSON.stringify(body) === JSON.stringify(notCorrect)),
+    ).toHaveLength(120);
+    expect(guesses.slice(120)).toEqual(Array(20).fill(tooMany));
+    expect(atOnce.body).toEqual(tooMany);
+    expect(later.body).toEqual({ hasError: false });
+  });
+
+  it.each([
+    ['an installation, after 10, from any client', ['198.51.100.1', '198.51.100.2'], 'same'],
+    ['a client, after 20, with any installation', ['198.51.100.1'], 'new'],
+    [
+      'an IPv6 /64 network, after 20, from any of its addresses',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ff::9'],
+      'new',
+    ],
+  ])('is refused, right password too, per %s', async (_case, ips, installations) => {
+    await start();
+    const password = await service.signIn(token, school.hill, parent);
+    service.advance(fifteenMinutes);
+    const limit = installations === 'same' ? 10 : 20;
+    let installation = await service.token();
+    const wrong: unknown[] = [];
+    for (let n = 0; n < limit; n += 1) {
+      service.clientIp = ips[n % ips.length]!;
+      if (installations === 'new' && n % 10 === 0) installation = await service.token();
+      wrong.push((await viaSignIn(installation, parent, `guess-${n}`)).body);
+    }
+    if (installations === 'new') installation = await service.token();
+    service.clientIp = ips.at(-1)!;
+    const right = await viaSignIn(installation, parent, password);
+    service.clientIp = owner.ip;
+    const owners = await viaSignIn(await service.token(), parent, password);
+
+    expect(wrong).toEqual(Array(limit).fill(notCorrect));
+    expect(right.body).toEqual(tooMany);
+    expect(owners.body).toEqual({ hasError: false });
   });
 });
 

@@ -1,6 +1,7 @@
+import { clientKey } from './limits';
 import { holdsNul, RequestError } from './params';
 import type { Repos } from './repos';
-import type { Signin } from './repos/signins';
+import { mailedValidMs, type Signin } from './repos/signins';
 import { keyMark, passwordHash, sameHash } from './security';
 import type { Service } from './service';
 
@@ -11,10 +12,16 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** The earliest instant at which a password mailed then still works. */
+export function mailedSince(service: Service): string {
+  return new Date(service.now().getTime() - mailedValidMs).toISOString();
+}
+
 /**
- * A newly mailed password waits: the current one keeps working until the new one is first used to
- * sign in, so that asking for a password (which anyone who knows the address can do) signs no one
- * out.
+ * A newly mailed password waits: the current one keeps working until a mailed one is first used
+ * to sign in, and so do the ones mailed earlier within their validity, so that asking for a
+ * password (which anyone who knows the address can do) signs no one out and makes no mail in the
+ * owner's mailbox fail.
  */
 export async function offerPassword(
   service: Service,
@@ -25,6 +32,7 @@ export async function offerPassword(
     addressId,
     passwordHash(service.secret, addressId, password),
     service.now().toISOString(),
+    mailedSince(service),
   );
 }
 
@@ -56,17 +64,20 @@ export type SigninCheck = Signin | 'wrong' | 'stale' | 'limited';
 export const tooManyAttempts = 'Too many wrong passwords, please wait a few minutes and try again';
 
 /**
- * Every check of a password, whichever action carries it. Wrong passwords count per address and
- * school and per client, so that nobody can guess one; when either has had too many, even the
- * right password waits (answering it would tell a guess that hit). Three kinds of check are not
- * guesses and never count: a password that was current once (a device that has not heard of the
- * newer one), one for an address that has no password it could match, and the current password
- * from an installation that has shown it before (it cannot learn anything by showing it again, and
- * so someone else's guessing does not hide its owner's private channels).
+ * Every check of a password, whichever action carries it. Wrong passwords count per client and
+ * per installation, and while either has had too many, even the right password from it waits
+ * (answering it would tell a guess that hit); a stranger's guessing therefore never stops the
+ * owner, who checks from another client and installation. They also count per address and school
+ * against a much higher bound, which holds guessing down however many clients take part: beyond
+ * it a typed password waits until the bound has room (at most `signinWaitMs`), and is refused
+ * only when it would wait longer. Three kinds of check are not guesses and never count: a
+ * password that was current once (a device that has not heard of the newer one), one for an
+ * address that has no password it could match, and the current password from an installation
+ * that has shown it before (it cannot learn anything by showing it again).
  *
- * From the limits' look to their count the check holds the locks of its address and its client,
- * so that guesses sent at once, to one instance or to several, are counted one after the other
- * and none slips past a limit that the others have just reached.
+ * From the limits' look to their count the check holds the locks of its address, its client and
+ * its installation, so that guesses sent at once, to one instance or to several, are counted one
+ * after the other and none slips past a limit that the others have just reached.
  */
 export async function checkSignin(
   service: Service,
@@ -77,10 +88,13 @@ export async function checkSignin(
   const { signins } = service.repos;
   const email = normaliseEmail(credential.email);
   const perAddress = `${credential.schoolId}:${email}`;
-  const { signinFailures, signinFailuresPerClient } = service.limits;
+  const client = clientKey(checker.clientIp);
+  const installation = String(checker.installationId);
+  const { signinFailures, signinFailuresPerClient, signinFailuresPerInstallation } = service.limits;
 
   const look = async () => {
-    const found = await signins.passwordsOf(credential.schoolId, email);
+    const since = use === 'typed' ? mailedSince(service) : undefined;
+    const found = await signins.passwordsOf(credential.schoolId, email, since);
     const given = found && passwordHash(service.secret, found.addressId, credential.password);
     const current = found?.current;
     const signin: Signin | undefined =
@@ -99,31 +113,48 @@ export async function checkSignin(
 
   const locks = [
     signinFailures.lockOf(perAddress),
-    signinFailuresPerClient.lockOf(checker.clientIp),
+    signinFailuresPerClient.lockOf(client),
+    signinFailuresPerInstallation.lockOf(installation),
   ];
-  return service.repos.db.transaction(async () => {
-    // Looked at again under the locks: another check may have changed the passwords meanwhile.
-    const { found, given, current, signin } = await look();
-    if (
-      (await signinFailures.blocked(perAddress)) ||
-      (await signinFailuresPerClient.blocked(checker.clientIp))
-    ) {
-      return 'limited';
-    }
-    if (found === undefined || given === undefined) return 'wrong';
-    if (signin !== undefined) return signin;
-    const waiting = use === 'typed' ? found.pendingHash : undefined;
-    if (waiting !== undefined && sameHash(given, waiting)) {
-      return signins.promote(found.addressId, service.now().toISOString());
-    }
-    const replaced = await signins.replacedHashes(found.addressId);
-    if (replaced.some((hash) => sameHash(given, hash))) return 'stale';
-    if (current !== undefined || waiting !== undefined) {
-      await signinFailures.record(perAddress);
-      await signinFailuresPerClient.record(checker.clientIp);
-    }
-    return 'wrong';
-  }, locks);
+  const check = () =>
+    service.repos.db.transaction(async (): Promise<SigninCheck | { waitMs: number }> => {
+      // Looked at again under the locks: another check may have changed the passwords meanwhile.
+      const { found, given, current, signin } = await look();
+      if (
+        (await signinFailuresPerClient.blocked(client)) ||
+        (await signinFailuresPerInstallation.blocked(installation))
+      ) {
+        return 'limited';
+      }
+      const waitMs = await signinFailures.retryIn(perAddress);
+      if (waitMs > 0) return { waitMs };
+      if (found === undefined || given === undefined) return 'wrong';
+      if (signin !== undefined) return signin;
+      const mailed = found.mailedHashes;
+      const match = mailed.find((hash) => sameHash(given, hash));
+      if (match !== undefined) {
+        return signins.promote(found.addressId, match, service.now().toISOString());
+      }
+      const replaced = await signins.replacedHashes(found.addressId);
+      if (replaced.some((hash) => sameHash(given, hash))) return 'stale';
+      if (current !== undefined || mailed.length > 0) {
+        await signinFailures.record(perAddress);
+        await signinFailuresPerClient.record(client);
+        await signinFailuresPerInstallation.record(installation);
+      }
+      return 'wrong';
+    }, locks);
+
+  // Only a typed password waits: a feed carries up to 20 saved sign-ins, and an owner's saved one
+  // is let through above without any limit.
+  let waited = 0;
+  for (;;) {
+    const result = await check();
+    if (typeof result !== 'object' || !('waitMs' in result)) return result;
+    if (use !== 'typed' || waited + result.waitMs > service.signinWaitMs) return 'limited';
+    await service.sleep(result.waitMs);
+    waited += result.waitMs;
+  }
 }
 
 const keyMarkName = 'password_key_mark';

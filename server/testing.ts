@@ -105,6 +105,10 @@ export class TestService {
         mailOutbox: outbox,
         staticDir: join(outbox, 'no-app-here'),
         now: () => new Date(clock.time),
+        // A wait of the service passes on its clock, at once.
+        sleep: async (ms: number) => {
+          clock.time += ms;
+        },
         ...overrides,
       };
       const app = await buildApp(settings);

@@ -1,3 +1,4 @@
+import { clientKey } from '../limits';
 import { longest } from '../fields';
 import { scalar, type Params } from '../params';
 import { newToken, tokenHash } from '../security';
@@ -17,7 +18,7 @@ export const getaccess: PublicAction = {
   access: 'public',
   methods: ['GET'],
   async run(service, call) {
-    if (!(await service.limits.accessPerClient.take(call.clientIp))) {
+    if (!(await service.limits.accessPerClient.take(clientKey(call.clientIp)))) {
       return refused('Too many requests, please try again later');
     }
     const token = newToken();

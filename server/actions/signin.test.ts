@@ -83,15 +83,15 @@ describe('authenticate', () => {
     expect((await authenticate('PARENT@example.org', password)).body).toEqual({ hasError: false });
   });
 
-  it('refuses the earlier password once a new one has been mailed', async () => {
+  it('takes either of two mailed passwords, and refuses the other once one is used', async () => {
     await authorize('parent@example.org');
     const first = service.lastPassword();
     await authorize('parent@example.org');
     const second = service.lastPassword();
 
     expect(second).not.toBe(first);
-    expect((await authenticate('parent@example.org', first)).body).toEqual(refusal);
-    expect((await authenticate('parent@example.org', second)).body).toEqual({ hasError: false });
+    expect((await authenticate('parent@example.org', first)).body).toEqual({ hasError: false });
+    expect((await authenticate('parent@example.org', second)).body).toEqual(refusal);
   });
 });
 
@@ -160,10 +160,27 @@ describe('guessing and flooding limits', () => {
     service.advance(window + 1);
     const later = await authorize('parent@example.org');
 
-    expect(answers).toEqual([{ hasError: false }, { hasError: false }, refusal]);
+    // The third is mailed nothing: the two mails before it carry passwords that still work.
+    expect(answers).toEqual([{ hasError: false }, { hasError: false }, { hasError: false }]);
     expect(otherAddress.body).toEqual({ hasError: false });
     expect(later.body).toEqual({ hasError: false });
     expect(service.mails()).toHaveLength(4);
+  });
+
+  it('refuses a request beyond the mail limit once no mailed password waits', async () => {
+    await service.close();
+    await start({ authorizePerAddress: { max: 2, windowMs: window } });
+    await authorize('parent@example.org');
+    await authorize('parent@example.org');
+    await authenticate('parent@example.org', service.lastPassword());
+
+    const beyond = await authorize('parent@example.org');
+
+    expect(beyond.body).toEqual({
+      hasError: true,
+      error: 'Too many password requests, please wait a few minutes and try again',
+    });
+    expect(service.mails()).toHaveLength(2);
   });
 
   it('limits password requests per client, known addresses or not', async () => {

@@ -1,11 +1,20 @@
 import { id, longest, optionalId, text } from '../fields';
 import { passwordMail } from '../mail';
 import { newPassword } from '../security';
-import { checkSignin, normaliseEmail, offerPassword, tooManyAttempts } from '../signins';
+import { clientKey } from '../limits';
+import {
+  checkSignin,
+  mailedSince,
+  normaliseEmail,
+  offerPassword,
+  tooManyAttempts,
+} from '../signins';
 import { refused, succeeded, tokenAction } from './types';
 
 const unknownAddress =
   'This e-mail address is not registered with the school. Please ask the school office to add it.';
+
+const tooManyRequests = 'Too many password requests, please wait a few minutes and try again';
 
 const replacedPassword =
   'This password has been replaced by a newer one. Please use the password from the latest mail.';
@@ -17,16 +26,17 @@ export const authorize = tokenAction({
   async run(service, call) {
     const email = normaliseEmail(call.fields.email);
     const { schoolid, channelid } = call.fields;
-    // Every request counts, known address or not, so the limits also slow down probing.
+    // Every request counts per client, known address or not, so the limit also slows probing.
     const { authorizePerClient, authorizePerAddress } = service.limits;
-    if (
-      !(await authorizePerClient.take(call.clientIp)) ||
-      !(await authorizePerAddress.take(email))
-    ) {
-      return refused('Too many password requests, please wait a few minutes and try again');
-    }
+    if (!(await authorizePerClient.take(clientKey(call.clientIp)))) return refused(tooManyRequests);
     const address = await service.repos.addresses.find(schoolid, email);
     if (address === undefined) return refused(unknownAddress);
+    if (!(await authorizePerAddress.take(`${schoolid}:${email}`))) {
+      // The mails this limit counted carry passwords that still work: the owner, who may ask
+      // while a stranger floods the address, goes on to sign in with the latest one.
+      const mailed = await service.repos.signins.hasMailed(address.id, mailedSince(service));
+      return mailed ? succeeded : refused(tooManyRequests);
+    }
 
     const channel =
       channelid === undefined ? undefined : await service.repos.channels.byId(channelid);

@@ -19,9 +19,21 @@ export interface Passwords {
   addressId: number;
   /** The current password's sign-in: saved sign-ins and typed passwords may use it. */
   current: (Signin & { passwordHash: string }) | undefined;
-  /** A password mailed and not yet used: only typing it (authenticate) makes it current. */
-  pendingHash: string | undefined;
+  /**
+   * The passwords mailed within their validity and not yet used, newest first: only typing one
+   * (authenticate) makes it current.
+   */
+  mailedHashes: string[];
 }
+
+/**
+ * How long a mailed password can be used to sign in: as long as the mail limit per address
+ * counts, so that whenever that limit holds the mails it counted still carry a working password.
+ */
+export const mailedValidMs = 24 * 60 * 60 * 1000;
+
+/** Mailed passwords kept per address at most, newest first; more than a day's mails. */
+export const mailedKept = 20;
 
 /** How many replaced passwords of an address are remembered, newest first. */
 export const replacedKept = 10;
@@ -37,35 +49,51 @@ export function signinQueries(db: Db) {
       [installationId, signinId],
     )) !== undefined;
 
+  const mailed = (addressId: number, since: string) =>
+    db.all<{ id: number; passwordHash: string }>(
+      `SELECT id, password_hash AS "passwordHash" FROM mailed_passwords
+       WHERE address_id = ? AND issued_at >= ? ORDER BY id DESC LIMIT ?`,
+      [addressId, since, mailedKept],
+    );
+
   return {
     /** The address's passwords, found by its school and its (normalised) address; undefined when
-     * the school does not know the address. */
-    async passwordsOf(schoolId: number, email: string): Promise<Passwords | undefined> {
+     * the school does not know the address. Mailed passwords count when issued at or after
+     * `since`, and are looked up only when `since` is given: a saved sign-in can only be the
+     * current password, and a feed carries up to 20 of them. */
+    async passwordsOf(
+      schoolId: number,
+      email: string,
+      since: string | undefined,
+    ): Promise<Passwords | undefined> {
       const row = await db.get<{
         addressId: number;
         signinId: number | null;
         currentHash: string | null;
-        pendingHash: string | null;
       }>(
-        `SELECT a.id AS "addressId", g.id AS "signinId", g.password_hash AS "currentHash",
-           p.password_hash AS "pendingHash"
+        `SELECT a.id AS "addressId", g.id AS "signinId", g.password_hash AS "currentHash"
          FROM addresses a
          LEFT JOIN signins g ON g.address_id = a.id
-         LEFT JOIN pending_signins p ON p.address_id = a.id
          WHERE a.school_id = ? AND a.email = ?`,
         [schoolId, email],
       );
       if (row === undefined) return undefined;
-      const { addressId, signinId, currentHash, pendingHash } = row;
+      const { addressId, signinId, currentHash } = row;
       return {
         addressId,
         current:
           signinId === null || currentHash === null
             ? undefined
             : { id: signinId, addressId, passwordHash: currentHash },
-        pendingHash: pendingHash ?? undefined,
+        mailedHashes:
+          since === undefined
+            ? []
+            : (await mailed(addressId, since)).map((mail) => mail.passwordHash),
       };
     },
+    /** Whether a password mailed at or after `since` still waits to be used. */
+    hasMailed: async (addressId: number, since: string) =>
+      (await mailed(addressId, since)).length > 0,
     /** The hashes of the address's last replaced passwords, newest first. */
     replacedHashes: async (addressId: number) =>
       (
@@ -75,25 +103,40 @@ export function signinQueries(db: Db) {
           [addressId, replacedKept],
         )
       ).map((row) => row.passwordHash),
-    /** A newly mailed password waits beside the current one; it replaces an earlier waiting one. */
-    offer: async (addressId: number, passwordHash: string, issuedAt: string) => {
-      await db.run(
-        `INSERT INTO pending_signins (address_id, password_hash, issued_at) VALUES (?, ?, ?)
-         ON CONFLICT (address_id) DO UPDATE
-         SET password_hash = excluded.password_hash, issued_at = excluded.issued_at`,
-        [addressId, passwordHash, issuedAt],
-      );
-    },
     /**
-     * The waiting password becomes the current one; the one it replaces is remembered, and the
-     * installations that held it lose it with its row.
+     * A newly mailed password waits beside the current one and beside the others mailed before
+     * it; passwords mailed before `since` (no longer valid) go.
      */
-    promote: (addressId: number, replacedAt: string): Promise<Signin> =>
+    offer: (addressId: number, passwordHash: string, issuedAt: string, since: string) =>
+      db.transaction(async () => {
+        await db.run(
+          'INSERT INTO mailed_passwords (address_id, password_hash, issued_at) VALUES (?, ?, ?)',
+          [addressId, passwordHash, issuedAt],
+        );
+        await db.run(
+          `DELETE FROM mailed_passwords WHERE address_id = ? AND (issued_at < ? OR id NOT IN (
+             SELECT id FROM mailed_passwords WHERE address_id = ? ORDER BY id DESC LIMIT ?))`,
+          [addressId, since, addressId, mailedKept],
+        );
+      }),
+    /**
+     * The mailed password with this hash becomes the current one. The one it replaces and the
+     * other mailed ones are remembered as replaced (a device that sends one is told to sign in
+     * again, not counted as guessing), and the installations that held the old one lose it with
+     * its row.
+     */
+    promote: (addressId: number, mailedHash: string, replacedAt: string): Promise<Signin> =>
       db.transaction(async () => {
         await db.run(
           `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
            SELECT address_id, password_hash, CAST(? AS TEXT) FROM signins WHERE address_id = ?`,
           [replacedAt, addressId],
+        );
+        await db.run(
+          `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
+           SELECT address_id, password_hash, CAST(? AS TEXT) FROM mailed_passwords
+           WHERE address_id = ? AND password_hash <> ? ORDER BY id`,
+          [replacedAt, addressId, mailedHash],
         );
         await db.run(
           `DELETE FROM replaced_signins WHERE address_id = ? AND id NOT IN (
@@ -103,10 +146,11 @@ export function signinQueries(db: Db) {
         await db.run('DELETE FROM signins WHERE address_id = ?', [addressId]);
         await db.run(
           `INSERT INTO signins (address_id, password_hash, issued_at)
-           SELECT address_id, password_hash, issued_at FROM pending_signins WHERE address_id = ?`,
-          [addressId],
+           SELECT address_id, password_hash, issued_at FROM mailed_passwords
+           WHERE address_id = ? AND password_hash = ? ORDER BY id DESC LIMIT 1`,
+          [addressId, mailedHash],
         );
-        await db.run('DELETE FROM pending_signins WHERE address_id = ?', [addressId]);
+        await db.run('DELETE FROM mailed_passwords WHERE address_id = ?', [addressId]);
         const current = await db.get<{ id: number }>(
           'SELECT id FROM signins WHERE address_id = ?',
           [addressId],
@@ -135,6 +179,7 @@ export function signinQueries(db: Db) {
       db.transaction(async () => {
         await db.run('DELETE FROM signins');
         await db.run('DELETE FROM pending_signins');
+        await db.run('DELETE FROM mailed_passwords');
         await db.run('DELETE FROM replaced_signins');
       }),
   };
