@@ -4,6 +4,14 @@ import { getaccess } from './actions/access';
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
 import {
+  pushApp,
+  pushChannel,
+  pushKey,
+  pushRegister,
+  pushSettings,
+  pushUnregister,
+} from './push/actions';
+import {
   addchannel,
   delchannel,
   getchannels,
@@ -45,6 +53,12 @@ const actions: Readonly<Record<string, Action>> = {
   'channel/getchannels': getchannels,
   'channel/delchannel': delchannel,
   'channel/addchannel': addchannel,
+  'push/key': pushKey,
+  'push/register': pushRegister,
+  'push/unregister': pushUnregister,
+  'push/channel': pushChannel,
+  'push/app': pushApp,
+  'push/settings': pushSettings,
 };
 
 /** The parameters besides `data` that each kind of token request carries. */

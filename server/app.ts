@@ -6,6 +6,7 @@ import { guardConnections, serverOptions } from './connections';
 import { openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
+import type { Push } from './push/service';
 import { createService } from './service';
 import { resolveSettings, type ServiceSettings } from './settings';
 import { registerStatic, securityHeaders } from './web';
@@ -18,6 +19,8 @@ declare module 'fastify' {
     db: Db;
     /** Whether the service has begun to stop: new requests are then refused. */
     stopping: boolean;
+    /** Notifications' registrations and sender (server/push). */
+    push: Push;
   }
 }
 
@@ -138,9 +141,13 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     }
   });
   registerHealth(app, db);
+  const service = await createService(db, settings, app.log);
+  // Before the database closes: the sender's last calls still record their outcome.
+  app.decorate('push', service.push);
+  app.addHook('preClose', () => service.push.stop());
   await app.register(api, {
     prefix: '/api',
-    service: await createService(db, settings, app.log),
+    service,
     corsOrigins: settings.corsOrigins,
   });
   await registerStatic(app, settings.staticDir);

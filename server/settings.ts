@@ -1,3 +1,10 @@
+import {
+  checkPushSettings,
+  defaultPushSettings,
+  pushSettingsFromEnv,
+  PushSettingsError,
+  type PushSettings,
+} from './push/settings';
 import { parseVersion } from './version';
 
 /** Where log lines go when they are not written to standard output (tests capture them). */
@@ -85,6 +92,8 @@ export interface ServiceSettings {
   trustProxy: readonly string[];
   /** How long a stop may wait for the requests in flight before it closes their connections. */
   stopTimeoutMs: number;
+  /** Notifications: keys, timeouts and the address rules (server/push/settings.ts). */
+  push: PushSettings;
 }
 
 const minute = 60_000;
@@ -128,6 +137,7 @@ export function defaultSettings(): ServiceSettings {
     connections: defaultConnectionLimits,
     trustProxy: [],
     stopTimeoutMs: 10_000,
+    push: defaultPushSettings,
   };
 }
 
@@ -160,6 +170,11 @@ function checkSettings(settings: ServiceSettings): void {
     throw new SettingsError(`SECRET_KEY must be at least ${minimumSecretLength} characters long`);
   }
   checkConnections(settings.connections);
+  try {
+    checkPushSettings(settings.push);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
   }
@@ -224,6 +239,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     staticDir: read('STATIC_DIR'),
     logFormat: (read('LOG_FORMAT') ??
       (read('NODE_ENV') === 'production' ? 'json' : 'pretty')) as LogFormat,
+    push: pushSettingsFromEnv(read),
     connections: {
       headersTimeoutMs: number('HEADERS_TIMEOUT_MS', connections.headersTimeoutMs),
       requestTimeoutMs: number('REQUEST_TIMEOUT_MS', connections.requestTimeoutMs),
