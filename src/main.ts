@@ -15,6 +15,7 @@ import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { installTestShell } from './platform/testshell';
+import { followNotifications } from './push/launch';
 
 // Production builds switch the diagnostic log off before any record exists.
 if (import.meta.env.MODE === 'production') switchLogOff();
@@ -167,7 +168,11 @@ function launch(layer: PlatformLayer): void {
 
   // The document is complete once it has been parsed, which it is before a module script runs:
   // the first screen is built then, without waiting for the start document's pictures.
-  const start = (): void => void runtime.start().then(fetchLaterScreens);
+  const start = (): void =>
+    void runtime.start().then(() => {
+      fetchLaterScreens();
+      followNotifications(runtime, window);
+    });
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', start, { once: true });
   } else start();

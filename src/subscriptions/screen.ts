@@ -14,6 +14,7 @@ import { unreachableNotice } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
 import type { SchoolList, Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
+import { notificationControl } from '../push/offer';
 import { createSlides } from './slides';
 import {
   TAB_ACTIVE_ICON,
@@ -328,6 +329,9 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     Subs,
     create() {
       const root = screenRoot(ctx.win.document, screenTemplate());
+      // Where notifications are turned on or off again after the first offer.
+      const notifications = notificationControl(ctx);
+      if (notifications) root.querySelector('.subscri-tabs')?.before(notifications);
       view = openView(root);
       return root;
     },

@@ -1,0 +1,324 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import { publish } from './seed';
+import { storedToken, subscribeToSchoolWith, type Row } from './support';
+
+const shots = 'tests/e2e/.artifacts/screenshots';
+test.use({ viewport: { width: 360, height: 740 } });
+
+/**
+ * Headless Chromium has no push service to subscribe with, so the page's PushManager gives a
+ * subscription made here, with real keys, as a browser's would be; the service registers it like
+ * any. Pushes reach the service worker through CDP (`ServiceWorker.deliverPushMessage`), with the
+ * payload the service sends.
+ */
+async function fakePushManager(page: Page): Promise<void> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const subscription = {
+    endpoint: `https://push.invalid/e2e/${randomBytes(8).toString('hex')}`,
+    expirationTime: null,
+    keys: {
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  };
+  await page.addInitScript((json) => {
+    const made = { ...json, toJSON: () => json };
+    const record = window as unknown as { subscribedWith?: number[] };
+    PushManager.prototype.getSubscription = async () => null;
+    PushManager.prototype.subscribe = async function (options) {
+      const key = options?.applicationServerKey;
+      record.subscribedWith = key instanceof Uint8Array ? [...key] : [];
+      return made as unknown as PushSubscription;
+    };
+  }, subscription);
+}
+
+/** A private query, as the app sends one. */
+async function privateQuery(
+  request: APIRequestContext,
+  token: string,
+  action: string,
+): Promise<Row> {
+  const reply = await request.get(
+    `api/${action}?${new URLSearchParams({ hash: token, data: '' })}`,
+  );
+  return (await reply.json()) as Row;
+}
+
+async function feedRows(request: APIRequestContext, token: string): Promise<Row[]> {
+  const form = new URLSearchParams({
+    hash: token,
+    'data[appVersion]': '1.6',
+    'data[authKeys]': '',
+  });
+  const reply = (await (await request.get(`api/feeds?${form}`)).json()) as { feeds: Row[] };
+  return reply.feeds;
+}
+
+/** The service worker registered by the page, and a way to push to it. */
+async function workerOf(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((done) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => !r.isDeleted);
+      if (ours) done(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  const origin = new URL(page.url()).origin;
+  return {
+    push: (payload: object) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      }),
+    shown: () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        }));
+      }),
+  };
+}
+
+async function registerWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('./sw.js');
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function subscribeInApp(page: Page, channel: string): Promise<void> {
+  await page.locator('#add-subscri').click();
+  await page.locator('#inputValidation').fill('');
+  await page.locator('#inputValidation').pressSequentially('Greenfield');
+  await page.locator('.typeahead-option').first().click();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const toggle = page
+    .locator('#add-subscri-list .subscri-channel')
+    .filter({ hasText: channel })
+    .locator('.subscri-time');
+  await toggle.click();
+  await expect(toggle.locator('img')).toHaveAttribute('src', 'images/news_orange.png');
+}
+
+test('after the first subscription the app explains notifications; allowing registers this browser', async ({
+  page,
+  context,
+  request,
+}) => {
+  await fakePushManager(page);
+  const workerScope = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope ?? null);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  // Nothing is asked at the first launch, and the worker is not part of the start.
+  await expect(page.locator('.push-offer')).toHaveCount(0);
+
+  await page.locator('#subscriptions-nav').click();
+  const switchControl = page.getByRole('switch', { name: 'Notify me of new messages' });
+  await expect(switchControl).toHaveAttribute('aria-checked', 'false');
+  await subscribeInApp(page, 'Announcement');
+
+  const offer = page.getByRole('group', { name: 'Get notified of new messages?' });
+  await expect(offer).toContainText('only says "New message in" and the channel');
+  await offer.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/notifications-offer.png` });
+  expect(await workerScope()).toBeNull();
+
+  await context.grantPermissions(['notifications']);
+  await offer.getByRole('button', { name: 'Allow notifications' }).click();
+  await expect(switchControl).toHaveAttribute('aria-checked', 'true');
+  await expect(offer).toHaveCount(0);
+  expect(await workerScope()).toBe(new URL('./', page.url()).href);
+
+  const key = (await privateQuery(request, token, 'push/key')).publicKey as string;
+  const subscribedWith = await page.evaluate(
+    () => (window as unknown as { subscribedWith?: number[] }).subscribedWith,
+  );
+  expect(Buffer.from(subscribedWith ?? []).toString('base64url')).toBe(key);
+  expect(await privateQuery(request, token, 'push/settings')).toEqual({
+    hasError: false,
+    notify: 1,
+    mutedChannels: [],
+    registered: ['webpush'],
+  });
+
+  // Turned off by the switch, at the service at once.
+  await switchControl.click();
+  await expect(switchControl).toHaveAttribute('aria-checked', 'false');
+  expect(await privateQuery(request, token, 'push/settings')).toMatchObject({ notify: 0 });
+});
+
+test('"Not now" is kept, and the switch turns notifications on later', async ({
+  page,
+  context,
+  request,
+}) => {
+  await fakePushManager(page);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  await page.locator('#subscriptions-nav').click();
+  await subscribeInApp(page, 'Announcement');
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await expect(page.locator('.push-offer')).toHaveCount(0);
+
+  await subscribeInApp(page, 'Transport');
+  await page.reload();
+  await page.locator('#subscriptions-nav').click();
+  await subscribeInApp(page, 'Fees');
+  await expect(page.locator('.push-offer')).toHaveCount(0);
+  expect(await privateQuery(request, token, 'push/settings')).toMatchObject({ registered: [] });
+
+  await context.grantPermissions(['notifications']);
+  const switchControl = page.getByRole('switch', { name: 'Notify me of new messages' });
+  await switchControl.click();
+  await expect(switchControl).toHaveAttribute('aria-checked', 'true');
+  expect(await privateQuery(request, token, 'push/settings')).toMatchObject({
+    notify: 1,
+    registered: ['webpush'],
+  });
+});
+
+test('the service worker shows one notification per message, names only the channel of a private one, and a click opens the message', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  const { school } = await subscribeToSchoolWith(request, token, ['Announcement']);
+  await publish(String(school.businessname), 'Announcement', {
+    title: 'Sports day moved to Friday',
+    content: '<p>Bring water.</p>',
+  });
+  const [row] = await feedRows(request, token);
+  const id = Number(row!.feedid);
+  await registerWorker(page);
+  const worker = await workerOf(context, page);
+
+  const payload = {
+    id,
+    school: 'Greenfield Primary School',
+    channel: 'Announcement',
+    title: 'Sports day moved to Friday',
+  };
+  await worker.push(payload);
+  const expected = {
+    title: 'Sports day moved to Friday',
+    body: 'Greenfield Primary School · Announcement',
+    tag: `message-${id}`,
+  };
+  await expect.poll(worker.shown).toEqual([expected]);
+  // The service may send a message twice (a retry after a lost answer): still one.
+  await worker.push(payload);
+  await worker.push({ id: 999_999, school: 'Greenfield Primary School', channel: 'Class 4B' });
+  await expect
+    .poll(worker.shown)
+    .toEqual([expected, { title: 'New message in Class 4B', body: '', tag: 'message-999999' }]);
+
+  const [serviceWorker] = context.serviceWorkers();
+  await serviceWorker!.evaluate(async (tag) => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications({ tag });
+    scope.dispatchEvent(
+      new NotificationEvent('notificationclick', { notification: notification! }),
+    );
+  }, `message-${id}`);
+  await expect(page.locator('#briefmessagemsg')).toHaveText('Sports day moved to Friday');
+  await expect(page.locator('#detailmessagemsg')).toHaveText('Bring water.');
+  await page.screenshot({ path: `${shots}/notifications-opened.png` });
+  await page.locator('#menu-back').click();
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
+});
+
+test('a notification opens its message from a cold start, with back returning to the feed', async ({
+  page,
+  request,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  const { school } = await subscribeToSchoolWith(request, token, ['Transport']);
+  await publish(String(school.businessname), 'Transport', {
+    title: 'Bus 4 runs late',
+    content: '<p>About 20 minutes.</p>',
+  });
+  const [row] = await feedRows(request, token);
+
+  await page.goto(`./?message=${String(row!.feedid)}`);
+  await expect(page.locator('#briefmessagemsg')).toHaveText('Bus 4 runs late');
+  expect(new URL(page.url()).search).toBe('');
+  await page.locator('#menu-back').click();
+  await expect(page.locator('#messages .feed-listview').first()).toContainText('Bus 4 runs late');
+});
+
+test('the feed marks what is new since the last visit, and its tab counts what came while another screen showed', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  const { school } = await subscribeToSchoolWith(request, token, ['Fees']);
+  const schoolName = String(school.businessname);
+  await page.reload();
+  const entries = page.locator('#messages .feed-listview');
+  await expect(entries.first()).toBeVisible();
+  // The first visit marks nothing.
+  await expect(page.locator('#messages .feed-new')).toHaveCount(0);
+
+  await publish(schoolName, 'Fees', { title: 'Fees for the trip', content: '<p>10</p>' });
+  await page.reload();
+  const fresh = page.getByRole('button', { name: /^Fees for the trip, Fees, .*, new$/ });
+  await expect(fresh).toBeVisible();
+  await expect(page.locator('#messages .feed-new')).toHaveCount(1);
+  await page.screenshot({ path: `${shots}/feed-new-mark.png` });
+
+  await registerWorker(page);
+  const worker = await workerOf(context, page);
+  await page.locator('#calendar-nav').click();
+  await publish(schoolName, 'Fees', { title: 'Second fees notice', content: '<p>20</p>' });
+  const [newest] = await feedRows(request, token);
+  await worker.push({
+    id: Number(newest!.feedid),
+    school: schoolName,
+    channel: 'Fees',
+    title: 'Second fees notice',
+  });
+  const feedTab = page.locator('#newsfeed-nav');
+  await expect(feedTab).toHaveText('News Feed 1 new');
+  await expect(page.getByRole('button', { name: 'News Feed 1 new' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/feed-tab-count.png` });
+
+  await feedTab.click();
+  await expect(feedTab).toHaveText('News Feed');
+  // Seen before, no longer new; the one that came meanwhile is new now.
+  await expect(
+    page.getByRole('button', {
+      name: `Fees for the trip, Fees, ${schoolName}`,
+      exact: true,
+    }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Second fees notice, .*, new$/ })).toBeVisible();
+  await expect(page.locator('#messages .feed-new')).toHaveCount(1);
+});
