@@ -322,3 +322,53 @@ test('the feed marks what is new since the last visit, and its tab counts what c
   await expect(page.getByRole('button', { name: /^Second fees notice, .*, new$/ })).toBeVisible();
   await expect(page.locator('#messages .feed-new')).toHaveCount(1);
 });
+
+test('at 200 % text the offer and the tab count fit the screen', async ({
+  page,
+  context,
+  request,
+}) => {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await fakePushManager(page);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  await page.locator('#subscriptions-nav').click();
+  await subscribeInApp(page, 'Sports');
+  const offer = page.getByRole('group', { name: 'Get notified of new messages?' });
+  await offer.scrollIntoViewIfNeeded();
+  const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+  expect(await fits()).toBe(true);
+  const allow = offer.getByRole('button', { name: 'Allow notifications' });
+  const box = (await allow.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: `${shots}/notifications-offer-200.png` });
+
+  await context.grantPermissions(['notifications']);
+  await allow.click();
+  // The feed lists the channel once (nothing is new on a first listing), then another screen.
+  await page.locator('#newsfeed-nav').click();
+  await expect(page.locator('#messages .feed-listview').first()).toBeVisible();
+  await page.locator('#calendar-nav').click();
+  await registerWorker(page);
+  const worker = await workerOf(context, page);
+  await publish('Greenfield Primary School', 'Sports', {
+    title: 'Relay team list',
+    content: '<p>x</p>',
+  });
+  const [newest] = await feedRows(request, token);
+  await worker.push({
+    id: Number(newest!.feedid),
+    school: 'Greenfield Primary School',
+    channel: 'Sports',
+    title: 'Relay team list',
+  });
+  const feedTab = page.locator('#newsfeed-nav');
+  await expect(feedTab).toHaveText('News Feed 1 new');
+  const tab = (await feedTab.boundingBox())!;
+  const count = (await feedTab.locator('.tab-count').boundingBox())!;
+  expect(count.x + count.width).toBeLessThanOrEqual(tab.x + tab.width);
+  expect(await fits()).toBe(true);
+  await page.screenshot({ path: `${shots}/feed-tab-count-200.png` });
+});
