@@ -15,7 +15,9 @@ import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { installTestShell } from './platform/testshell';
+import { followDevicePush } from './push/device';
 import { followNotifications } from './push/launch';
+import type { DevicePush } from './platform/devicepush';
 
 // Production builds switch the diagnostic log off before any record exists.
 if (import.meta.env.MODE === 'production') switchLogOff();
@@ -25,6 +27,8 @@ interface PlatformLayer {
   services: UserServices;
   store: SecretStore;
   playsDevice?: boolean;
+  /** The device's push notifications (the device build only). */
+  push?: DevicePush;
 }
 
 function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
@@ -172,6 +176,7 @@ function launch(layer: PlatformLayer): void {
     void runtime.start().then(() => {
       fetchLaterScreens();
       followNotifications(runtime, window);
+      if (layer.push) followDevicePush(runtime, layer.push);
     });
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', start, { once: true });

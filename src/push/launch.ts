@@ -15,7 +15,7 @@ export function messageIdOf(value: unknown): string | undefined {
  * Opens Message Details of the message over the News Feed, so that back returns to the feed.
  * The notification knows no due date, so the labels stay empty until the message is read.
  */
-async function openMessage(runtime: Runtime, id: string): Promise<void> {
+export async function openMessage(runtime: Runtime, id: string): Promise<void> {
   const { nav } = runtime;
   // Opening the screen shown does nothing: another message's details make way first.
   if (nav.activePageId() === DETAILS_ID) await nav.back();

@@ -9,6 +9,7 @@ import {
   type PushDeps,
   type PushResult,
 } from './client';
+import { devicePush, turnOnDevice } from './device';
 import { windowPreferences } from './prefs';
 
 /** How the parent answered the offer: `asked` (allowed, the browser then asked) or `later`. */
@@ -36,6 +37,33 @@ function depsOf(ctx: ScreenContext): PushDeps {
   return { win: ctx.win, query: ctx.App.servers.private };
 }
 
+/** Where notifications come from here: the device's push, else the browser's Web Push. */
+interface Backend {
+  supported(): boolean;
+  blocked(): Promise<boolean>;
+  turnOn(): Promise<PushResult>;
+  /** Whether the permission is given already (the switch then asks the service for its state). */
+  granted(): Promise<boolean>;
+}
+
+function backendOf(ctx: ScreenContext): Backend {
+  const device = devicePush();
+  if (device) {
+    return {
+      supported: () => true,
+      blocked: async () => (await device.permission()) === 'denied',
+      turnOn: () => turnOnDevice(device, ctx.App.servers.private),
+      granted: async () => (await device.permission()) === 'granted',
+    };
+  }
+  return {
+    supported: () => pushSupported(ctx.win),
+    blocked: async () => notifications(ctx.win).permission === 'denied',
+    turnOn: () => turnOn(depsOf(ctx)),
+    granted: async () => notifications(ctx.win).permission === 'granted',
+  };
+}
+
 /**
  * Once, after the parent's first subscription: explains notifications in the app, in the
  * switch's place under Subscriptions, and only on "Allow notifications" lets the browser ask.
@@ -44,10 +72,11 @@ function depsOf(ctx: ScreenContext): PushDeps {
  * rather than over it, so nothing else the parent was doing is blocked, and it is spoken as it
  * appears; it waits for no answer.
  */
-export function offerNotifications(ctx: ScreenContext): void {
+export async function offerNotifications(ctx: ScreenContext): Promise<void> {
   const prefs = windowPreferences(ctx.win);
-  if (prefs.get(OFFER_KEY) !== null || !pushSupported(ctx.win)) return;
-  if (notifications(ctx.win).permission === 'denied') return;
+  const backend = backendOf(ctx);
+  if (prefs.get(OFFER_KEY) !== null || !backend.supported()) return;
+  if (await backend.blocked()) return;
   const area = ctx.win.document.querySelector<HTMLElement>('.push-control-offer');
   if (!area || area.firstElementChild) return;
   const answer = (choice: 'asked' | 'later') =>
@@ -55,7 +84,7 @@ export function offerNotifications(ctx: ScreenContext): void {
       prefs.set(OFFER_KEY, choice);
       render(nothing, area);
       if (choice === 'later') return;
-      const result = await turnOn(depsOf(ctx));
+      const result = await backend.turnOn();
       area.dispatchEvent(new CustomEvent('push-state', { detail: result === 'on' }));
       ctx.PGproxy.navigator.notification.toast(RESULT_TOASTS[result]);
     });
@@ -87,7 +116,8 @@ export const CONTROL_TEXTS = {
  * a switch whose state is the service's (read when the screen is built).
  */
 export function notificationControl(ctx: ScreenContext): HTMLElement | null {
-  if (!pushSupported(ctx.win)) return null;
+  const backend = backendOf(ctx);
+  if (!backend.supported()) return null;
   const doc = ctx.win.document;
   const section = doc.createElement('section');
   section.className = 'push-control';
@@ -118,14 +148,14 @@ export function notificationControl(ctx: ScreenContext): HTMLElement | null {
         } else note.toast(RESULT_TOASTS.failed.replace('on', 'off'));
         return;
       }
-      const result = await turnOn(deps);
+      const result = await backend.turnOn();
       if (result === 'on') showState(true);
       note.toast(RESULT_TOASTS[result]);
     }),
   );
   // Off until the service says otherwise; a browser that withdrew its permission is off too.
-  if (notifications(ctx.win).permission === 'granted') {
-    void isOn(deps).then((on) => showState(on === true));
-  }
+  void backend.granted().then(async (granted) => {
+    if (granted) showState((await isOn(deps)) === true);
+  });
   return section;
 }

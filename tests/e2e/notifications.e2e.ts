@@ -35,7 +35,7 @@ async function fakePushManager(page: Page): Promise<void> {
     PushManager.prototype.getSubscription = async () => null;
     PushManager.prototype.subscribe = async function (options) {
       const key = options?.applicationServerKey;
-      record.subscribedWith = key instanceof Uint8Array ? [...key] : [];
+      record.subscribedWith = key instanceof Uint8Array ? Array.from(key as Uint8Array) : [];
       return made as unknown as PushSubscription;
     };
   }, subscription);
@@ -236,10 +236,15 @@ test('the service worker shows one notification per message, names only the chan
 
   const [serviceWorker] = context.serviceWorkers();
   await serviceWorker!.evaluate(async (tag) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's own scope: a click on the notification as the browser delivers one.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await scope.registration.getNotifications({ tag });
     scope.dispatchEvent(
-      new NotificationEvent('notificationclick', { notification: notification! }),
+      new scope.NotificationEvent('notificationclick', { notification: notification! }),
     );
   }, `message-${id}`);
   await expect(page.locator('#briefmessagemsg')).toHaveText('Sports day moved to Friday');
