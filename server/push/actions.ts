@@ -86,7 +86,9 @@ export function readRegistration(
   allowPrivate: boolean,
 ): NewRegistration | string {
   if (kind !== 'webpush') {
-    return /^[A-Za-z0-9:_.-]{8,1024}$/.test(subscription)
+    // APNs tokens are hex (32 bytes today); FCM tokens use letters, digits and : _ -.
+    const shape = kind === 'apns' ? /^[0-9a-fA-F]{64,200}$/ : /^[A-Za-z0-9:_-]{8,1024}$/;
+    return shape.test(subscription)
       ? { kind, address: subscription, p256dh: null, auth: null }
       : badSubscription;
   }

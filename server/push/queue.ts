@@ -4,9 +4,6 @@ import { holdsAccess } from '../repos/signins';
 /** Notifications older than a day are of no use; push services keep them no longer either. */
 export const ttlSeconds = 86_400;
 
-/** Kinds of registration the service can send to; deliveries are queued only for these. */
-export const sentKinds = ['webpush'] as const;
-
 /**
  * Who is owed a notification of a channel's message: every installation subscribed to it with a
  * registration, that has not muted the channel or turned notifications off, and, for a private
@@ -22,14 +19,11 @@ export function owed(installation: string, channel: string): string {
     AND NOT EXISTS (SELECT 1 FROM push_off oo WHERE oo.installation_id = ${installation})`;
 }
 
-const kinds = sentKinds.map((kind) => `'${kind}'`).join(', ');
-
 const queue = `INSERT INTO push_deliveries (installation_id, message_id, attempts, next_at, expires_at)
   SELECT s.installation_id, ?, 0, ?, ?
   FROM subscriptions s
   WHERE s.channel_id = ? AND ${owed('s.installation_id', 's.channel_id')}
-    AND EXISTS (SELECT 1 FROM push_registrations r
-                WHERE r.installation_id = s.installation_id AND r.kind IN (${kinds}))
+    AND EXISTS (SELECT 1 FROM push_registrations r WHERE r.installation_id = s.installation_id)
   ON CONFLICT DO NOTHING`;
 
 /**

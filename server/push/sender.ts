@@ -1,7 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { payloadText } from './payload';
-import type { Claimed, PushQueries, Registration } from './repo';
+import type { PushQueries, Registration } from './repo';
 import type { PushSettings } from './settings';
+import type { ApnsSender } from './apns';
+import type { FcmSender } from './fcm';
+import type { Claimed, Notice } from './repo';
 import type { Outcome, WebPushSender } from './webpush';
 
 /** The first retry after a second, then doubling, at most an hour apart. */
@@ -39,6 +42,7 @@ export class Sender {
   constructor(
     private readonly queries: PushQueries,
     private readonly webPush: WebPushSender,
+    private readonly devices: { fcm: FcmSender | undefined; apns: ApnsSender | undefined },
     private readonly settings: PushSettings,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
@@ -145,7 +149,7 @@ export class Sender {
     const text = payloadText(notice);
     const topic = topicOf(notice.messageId);
     for (const registration of await queries.registrations(delivery.installationId)) {
-      const outcome = await this.sendTo(registration, text, topic, now);
+      const outcome = await this.sendTo(registration, notice, text, topic, now);
       const verdict = await this.judge(delivery, registration, outcome);
       if (verdict !== 'next') return;
     }
@@ -155,10 +159,19 @@ export class Sender {
 
   private sendTo(
     registration: Registration,
+    notice: Notice,
     text: string,
     topic: string,
     now: number,
   ): Promise<Outcome> {
+    const stop = this.stopping.signal;
+    const { fcm, apns } = this.devices;
+    if (registration.kind === 'fcm' && fcm) {
+      return fcm.send(registration.address, notice, topic, now, stop);
+    }
+    if (registration.kind === 'apns' && apns) {
+      return apns.send(registration.address, notice, topic, now, stop);
+    }
     if (
       registration.kind !== 'webpush' ||
       registration.p256dh === null ||
@@ -171,7 +184,7 @@ export class Sender {
       p256dh: registration.p256dh,
       auth: registration.auth,
     };
-    return this.webPush.send(target, text, topic, now, this.stopping.signal);
+    return this.webPush.send(target, text, topic, now, stop);
   }
 
   /**

@@ -4,6 +4,8 @@ import type { Repos } from '../repos';
 import type { ServiceSettings } from '../settings';
 import { vapidKeys } from './keys';
 import { pushQueries, type PushQueries } from './repo';
+import { ApnsSender } from './apns';
+import { FcmSender } from './fcm';
 import { Sender } from './sender';
 import { WebPushSender } from './webpush';
 
@@ -25,8 +27,15 @@ export async function createPush(
 ): Promise<Push> {
   const keys = await vapidKeys(repos, settings.push);
   const queries = pushQueries(db);
-  const webPush = new WebPushSender(keys, settings.push);
-  const sender = new Sender(queries, webPush, settings.push, settings.now, log);
+  const { push } = settings;
+  const webPush = new WebPushSender(keys, push);
+  const fcm =
+    push.fcm === undefined
+      ? undefined
+      : new FcmSender(push.fcm, webPush.agentForServices(), push.timeoutMs);
+  const apns =
+    push.apns === undefined ? undefined : new ApnsSender(push.apns, push.ca, push.timeoutMs);
+  const sender = new Sender(queries, webPush, { fcm, apns }, push, settings.now, log);
   if (settings.push.sending) sender.start();
   return {
     publicKey: keys.publicKey,
@@ -36,6 +45,7 @@ export async function createPush(
     async stop() {
       await sender.stop();
       webPush.close();
+      apns?.close();
     },
   };
 }

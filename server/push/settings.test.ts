@@ -30,6 +30,8 @@ describe('the push settings', () => {
       sending: false,
       allowPrivate: true,
       ca: undefined,
+      fcm: undefined,
+      apns: undefined,
     });
   });
 
@@ -58,6 +60,12 @@ describe('the push settings', () => {
     ],
     [{ PUSH_TIMEOUT_MS: '0' }, 'PUSH_TIMEOUT_MS must be a whole number above 0'],
     [{ PUSH_CONCURRENCY: '2.5' }, 'PUSH_CONCURRENCY must be a whole number above 0'],
+    [{ PUSH_FCM_KEY_FILE: '/no/such/key.json' }, 'PUSH_FCM_KEY_FILE names no readable file'],
+    [
+      { PUSH_FCM_KEY_FILE: 'package.json' },
+      'PUSH_FCM_KEY_FILE must be a Firebase service account key file',
+    ],
+    [{ PUSH_APNS_KEY_FILE: 'package.json' }, 'PUSH_APNS_KEY_ID is needed with PUSH_APNS_KEY_FILE'],
   ])('refuse %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import type { ApnsSettings } from './apns';
+import { fcmSettingsOf, type FcmSettings } from './fcm';
+
 /** How the service sends notifications; read from PUSH_* variables, or given by tests. */
 export interface PushSettings {
   /**
@@ -20,6 +24,10 @@ export interface PushSettings {
   sending: boolean;
   /** Extra certificates to trust for push services (PEM), for tests' local fakes. */
   ca: string | undefined;
+  /** FCM HTTP v1 (Android devices); unset, FCM registrations are kept but not sent to. */
+  fcm: FcmSettings | undefined;
+  /** APNs with a provider token (iOS devices); unset, APNs registrations are kept but not sent to. */
+  apns: ApnsSettings | undefined;
 }
 
 export const defaultPushSettings: PushSettings = {
@@ -32,6 +40,8 @@ export const defaultPushSettings: PushSettings = {
   concurrency: 16,
   sending: true,
   ca: undefined,
+  fcm: undefined,
+  apns: undefined,
 };
 
 export class PushSettingsError extends Error {}
@@ -83,5 +93,44 @@ export function pushSettingsFromEnv(read: (name: string) => string | undefined):
     concurrency: number('PUSH_CONCURRENCY', d.concurrency),
     sending: read('PUSH_SENDING') !== '0',
     ca: undefined,
+    fcm: fcmFromEnv(read),
+    apns: apnsFromEnv(read),
+  };
+}
+
+function keyFile(variable: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    throw new PushSettingsError(`${variable} names no readable file`);
+  }
+}
+
+function fcmFromEnv(read: (name: string) => string | undefined): FcmSettings | undefined {
+  const path = read('PUSH_FCM_KEY_FILE');
+  if (path === undefined) return undefined;
+  try {
+    return fcmSettingsOf(keyFile('PUSH_FCM_KEY_FILE', path), read('PUSH_FCM_URL'));
+  } catch (error) {
+    if (error instanceof PushSettingsError) throw error;
+    throw new PushSettingsError('PUSH_FCM_KEY_FILE must be a Firebase service account key file');
+  }
+}
+
+function apnsFromEnv(read: (name: string) => string | undefined): ApnsSettings | undefined {
+  const path = read('PUSH_APNS_KEY_FILE');
+  if (path === undefined) return undefined;
+  const needed = (name: string) => {
+    const value = read(name);
+    if (value === undefined)
+      throw new PushSettingsError(`${name} is needed with PUSH_APNS_KEY_FILE`);
+    return value;
+  };
+  return {
+    key: keyFile('PUSH_APNS_KEY_FILE', path),
+    keyId: needed('PUSH_APNS_KEY_ID'),
+    teamId: needed('PUSH_APNS_TEAM_ID'),
+    topic: needed('PUSH_APNS_TOPIC'),
+    url: read('PUSH_APNS_URL') ?? 'https://api.push.apple.com',
   };
 }

@@ -129,8 +129,24 @@ export class WebPushSender {
     });
   }
 
+  /**
+   * An agent for the push services the service itself is configured with (FCM): its addresses
+   * come from the settings, not from clients, so the address rules do not apply to it.
+   */
+  agentForServices(): Agent {
+    this.services ??= new Agent({
+      keepAlive: true,
+      maxSockets: this.settings.concurrency,
+      ...(this.settings.ca === undefined ? {} : { ca: this.settings.ca }),
+    });
+    return this.services;
+  }
+
+  private services: Agent | undefined;
+
   close(): void {
     this.agent.destroy();
+    this.services?.destroy();
   }
 }
 
