@@ -6,6 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { calendar } from './benchmarks/calendar';
+import { push } from './benchmarks/push';
 import { feeds, schools } from './benchmarks/service';
 import { reply } from './benchmarks/reply';
 import { returning } from './benchmarks/returning';
@@ -25,6 +26,7 @@ const benchmarks: Record<string, (env: BenchEnv) => Promise<BenchResult>> = {
   calendar,
   feeds,
   schools,
+  push,
 };
 
 const asked = process.argv.slice(2);

@@ -15,7 +15,6 @@ import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { installTestShell } from './platform/testshell';
-import { followDevicePush } from './push/device';
 import { followNotifications } from './push/launch';
 import type { DevicePush } from './platform/devicepush';
 
@@ -176,7 +175,11 @@ function launch(layer: PlatformLayer): void {
     void runtime.start().then(() => {
       fetchLaterScreens();
       followNotifications(runtime, window);
-      if (layer.push) followDevicePush(runtime, layer.push);
+      // Only the device build has the plugin, and only it carries this code.
+      if (__DEVICE_BUILD__ && layer.push) {
+        const push = layer.push;
+        void import('./push/device').then((m) => m.followDevicePush(runtime, push));
+      }
     });
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', start, { once: true });

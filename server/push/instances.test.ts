@@ -19,8 +19,13 @@ import { FakePushService, makeCertificate, type Certificate } from './testing';
 
 const root = resolve(import.meta.dirname, '../..');
 const burst = 1000;
-/** Calls under way per instance: at most this many can be answered but not yet recorded. */
+/** Calls under way per instance. */
 const concurrency = 16;
+/**
+ * At most this many can have been answered and not yet recorded when an instance dies: the
+ * calls under way and the deletes the sender writes together (up to 64, within 50 ms).
+ */
+const unrecorded = concurrency + 64;
 
 let certificate: Certificate;
 beforeAll(() => {
@@ -166,7 +171,7 @@ describe('a killed instance', () => {
     }
     expect(byName.size).toBe(burst);
     const repeated = [...byName.values()].filter((count) => count > 1);
-    expect(repeated.length).toBeLessThanOrEqual(concurrency);
+    expect(repeated.length).toBeLessThanOrEqual(unrecorded);
     expect(Math.max(...byName.values())).toBeLessThanOrEqual(2);
     expect(fake.faults).toEqual([]);
   }, 120_000);

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { idList, idTable, type Db } from '../db';
 import { owed } from './queue';
 
 export type RegistrationKind = 'webpush' | 'fcm' | 'apns';
@@ -149,6 +149,11 @@ export function pushQueries(db: Db) {
       ),
     settle: async (deliveryId: number) =>
       void (await db.run('DELETE FROM push_deliveries WHERE id = ?', [deliveryId])),
+    /** Many settled at once: one write, where one per delivery would flush the disk each time. */
+    settleAll: async (deliveryIds: readonly number[]) =>
+      void (await db.run(`DELETE FROM push_deliveries WHERE id IN ${idTable(db.dialect)}`, [
+        idList(deliveryIds),
+      ])),
     retryAt: async (deliveryId: number, at: number) =>
       void (await db.run('UPDATE push_deliveries SET next_at = ? WHERE id = ?', [at, deliveryId])),
     dropRegistration: async (registrationId: number) =>

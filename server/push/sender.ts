@@ -48,6 +48,30 @@ export class Sender {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /** Deliveries done with, deleted together (see `settle`). */
+  private settled: number[] = [];
+  private flushing: NodeJS.Timeout | undefined;
+
+  /**
+   * Marks a delivery done. The deletes are written together, at most 50 ms later or per 64:
+   * on SQLite each write flushes the disk, and one per delivery would cost the API's replies
+   * that time over and over. A stop writes what is left; a crash before then only means those
+   * notifications are sent again, which their topic folds into one.
+   */
+  private settle(deliveryId: number): Promise<void> {
+    this.settled.push(deliveryId);
+    if (this.settled.length >= 64) return this.flush();
+    this.flushing ??= setTimeout(() => void this.flush().catch(() => undefined), 50);
+    return Promise.resolve();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing !== undefined) clearTimeout(this.flushing);
+    this.flushing = undefined;
+    const ids = this.settled.splice(0);
+    if (ids.length > 0) await this.queries.settleAll(ids);
+  }
+
   /** How long a claim holds: longer than a call and its bookkeeping can take. */
   private get leaseMs(): number {
     return this.settings.timeoutMs * 2 + 5000;
@@ -66,6 +90,7 @@ export class Sender {
     this.poke();
     await this.loop;
     await Promise.all([...this.pending]);
+    await this.flush();
   }
 
   /** Looks at the queue now instead of at the next poll. */
@@ -88,14 +113,18 @@ export class Sender {
     while (this.running) {
       let claimed = 0;
       try {
+        // Claimed in batches (half the slots at least), not one per call that ends: each claim
+        // is a write.
         const free = this.settings.concurrency - this.inFlight;
-        if (free > 0) claimed = this.dispatch(await this.claim(free));
+        if (free >= Math.ceil(this.settings.concurrency / 2) || this.inFlight === 0) {
+          claimed = this.dispatch(await this.claim(free));
+        }
       } catch (error) {
         this.log.warn({ reason: reasonOf(error) }, 'push queue unavailable');
       }
       if (!this.running) break;
-      // A full claim means more may be due; otherwise wait for a call to end or the next poll.
-      if (claimed === 0 || this.inFlight >= this.settings.concurrency) {
+      // A full claim means more may be due; otherwise wait for calls to end or the next poll.
+      if (claimed === 0 || this.inFlight >= Math.floor(this.settings.concurrency / 2)) {
         await this.sleep(this.settings.pollMs);
       }
     }
@@ -130,8 +159,9 @@ export class Sender {
   async drain(): Promise<void> {
     for (;;) {
       const deliveries = await this.claim(this.settings.concurrency);
-      if (deliveries.length === 0) return;
+      if (deliveries.length === 0) return this.flush();
       await Promise.all(deliveries.map((delivery) => this.deliver(delivery)));
+      await this.flush();
     }
   }
 
@@ -141,11 +171,11 @@ export class Sender {
     const now = this.now().getTime();
     if (now >= delivery.expiresAt) {
       this.log.info({ attempts: delivery.attempts }, 'push delivery expired');
-      return queries.settle(delivery.id);
+      return this.settle(delivery.id);
     }
     const notice = await queries.notice(delivery);
     // Muted, turned off, unsubscribed or no longer signed in since it was queued.
-    if (notice === undefined) return queries.settle(delivery.id);
+    if (notice === undefined) return this.settle(delivery.id);
     const text = payloadText(notice);
     const topic = topicOf(notice.messageId);
     for (const registration of await queries.registrations(delivery.installationId)) {
@@ -154,7 +184,7 @@ export class Sender {
       if (verdict !== 'next') return;
     }
     // No registration (left) to send to.
-    await queries.settle(delivery.id);
+    await this.settle(delivery.id);
   }
 
   private sendTo(
@@ -205,7 +235,7 @@ export class Sender {
         return 'next';
       case 'too large':
         log.error({ kind }, 'push payload over 4096 bytes, not sent');
-        await queries.settle(delivery.id);
+        await this.settle(delivery.id);
         return 'done';
       case 'failed':
         if (outcome.reason === 'no sender for this kind') return 'next';
@@ -220,7 +250,7 @@ export class Sender {
       case 'answered': {
         const { status } = outcome;
         if (status >= 200 && status < 300) {
-          await queries.settle(delivery.id);
+          await this.settle(delivery.id);
           return 'done';
         }
         log.warn({ kind, status, attempts: delivery.attempts }, 'push service refused');
@@ -234,7 +264,7 @@ export class Sender {
           return 'done';
         }
         // Any other refusal (400, 401, 403, 413) would be refused again.
-        await queries.settle(delivery.id);
+        await this.settle(delivery.id);
         return 'done';
       }
     }
@@ -250,7 +280,7 @@ export class Sender {
         { attempts: delivery.attempts },
         'push delivery given up: past its time to live',
       );
-      await this.queries.settle(delivery.id);
+      await this.settle(delivery.id);
       return;
     }
     await this.queries.retryAt(delivery.id, at);

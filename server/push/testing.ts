@@ -103,6 +103,11 @@ export class FakePushService {
   private readonly server: Server;
   /** Every request waits this long before its answer (a slow push service). */
   delayMs = 0;
+  /**
+   * Whether each request is checked and decrypted; a benchmark that measures the sender, not
+   * the fake, counts its requests only.
+   */
+  checking = true;
   /** The VAPID public key expected, when set: a token signed by another key is refused. */
   expectedKey: string | undefined;
   port = 0;
@@ -178,6 +183,10 @@ export class FakePushService {
     const subscription = name === undefined ? undefined : this.subscriptions.get(name);
     if (name === undefined || subscription === undefined) return { answer: { status: 404 } };
     this.requests.push(name);
+    if (!this.checking) {
+      const receipt = { subscription: name, payload: {}, bytes: body.length } as Receipt;
+      return { answer: { status: 201 }, receipt };
+    }
     const fault = this.checkVapid(headers) ?? this.checkHeaders(headers);
     if (fault !== undefined) {
       this.faults.push(`${name}: ${fault}`);

@@ -1,15 +1,9 @@
 import type { DevicePush } from '../platform/devicepush';
 import type { PrivateQuery } from '../service/client';
 import type { Runtime } from '../shell/runtime';
+import { useDeviceNotifications } from './backend';
 import { ask, type PushResult } from './client';
 import { openMessage } from './launch';
-
-/** The device's push, once the start has found one: the offer and the switch then use it. */
-let current: DevicePush | undefined;
-
-export function devicePush(): DevicePush | undefined {
-  return current;
-}
 
 /** FCM tokens on Android, APNs tokens on iOS: the service sends to each through its own. */
 export function tokenKind(platform: string): 'fcm' | 'apns' {
@@ -29,7 +23,10 @@ async function registerToken(runtime: Runtime, token: string): Promise<void> {
  */
 export function followDevicePush(runtime: Runtime, push: DevicePush): void {
   if (!push.present()) return;
-  current = push;
+  useDeviceNotifications({
+    permission: () => push.permission(),
+    turnOn: () => turnOnDevice(push, runtime.App.servers.private),
+  });
   const { queue } = runtime;
   push.onToken((token) => void queue.post(() => registerToken(runtime, token)));
   push.onTapped((id) => void queue.post(() => openMessage(runtime, id)));

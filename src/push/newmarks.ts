@@ -95,13 +95,6 @@ export function showTabCount(tab: HTMLElement | null, count: number): void {
     badge.className = 'tab-count';
     tab.append(badge);
   }
-  const shown = count > 99 ? '99+' : String(count);
   // The number is seen; "… new" is what a screen reader says after the tab's name.
-  badge.replaceChildren(
-    shown,
-    Object.assign(tab.ownerDocument.createElement('span'), {
-      className: 'visually-hidden',
-      textContent: ' new',
-    }),
-  );
+  badge.innerHTML = `${count > 99 ? '99+' : Math.trunc(count)}<span class="visually-hidden"> new</span>`;
 }

@@ -9,7 +9,7 @@ import {
   type PushDeps,
   type PushResult,
 } from './client';
-import { devicePush, turnOnDevice } from './device';
+import { deviceNotifications } from './backend';
 import { windowPreferences } from './prefs';
 
 /** How the parent answered the offer: `asked` (allowed, the browser then asked) or `later`. */
@@ -47,12 +47,12 @@ interface Backend {
 }
 
 function backendOf(ctx: ScreenContext): Backend {
-  const device = devicePush();
+  const device = deviceNotifications();
   if (device) {
     return {
       supported: () => true,
       blocked: async () => (await device.permission()) === 'denied',
-      turnOn: () => turnOnDevice(device, ctx.App.servers.private),
+      turnOn: () => device.turnOn(),
       granted: async () => (await device.permission()) === 'granted',
     };
   }
