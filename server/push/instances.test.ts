@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,13 +98,13 @@ async function startInstance(): Promise<ChildProcess> {
 }
 
 /** `burst` installations subscribed to one channel, each registered with a subscription of its own. */
-async function seed(): Promise<number> {
+async function seed(installations = burst): Promise<number> {
   const school = await addSchool(db, { name: 'Hill School' });
   const channel = await addChannel(db, school, 'News');
   const repos = reposOf(db);
   const push = pushQueries(db);
   await db.transaction(async () => {
-    for (let index = 0; index < burst; index += 1) {
+    for (let index = 0; index < installations; index += 1) {
       await repos.installations.add(randomBytes(32).toString('hex'), '2025-03-10T12:00:00.000Z');
       const { id } = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM installations'))!;
       await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
@@ -175,4 +176,36 @@ describe('a killed instance', () => {
     expect(Math.max(...byName.values())).toBeLessThanOrEqual(2);
     expect(fake.faults).toEqual([]);
   }, 120_000);
+});
+
+describe('the school tool', () => {
+  it('publishes a message that a running instance then sends, once to each registration', async () => {
+    const channel = await seed(3);
+    await startInstance();
+    const tool = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/school.ts',
+        'publish',
+        '--channel',
+        String(channel),
+        '--title',
+        'Published by the tool',
+        '--body',
+        '<p>From the tool</p>',
+      ],
+      { cwd: root, env: { ...process.env, DATABASE: database } },
+    );
+    expect(tool.stdout).toContain('Published');
+    await until(() => fake.receipts.length >= 3, 'three deliveries', 30_000);
+    // Nothing more comes once the queue is empty.
+    await until(async () => (await pushQueries(db).queued()) === 0, 'an empty queue');
+    expect(fake.receipts.map((r) => r.subscription).sort()).toEqual(['s0', 's1', 's2']);
+    expect(fake.receipts[0]!.payload).toMatchObject({
+      title: 'Published by the tool',
+      channel: 'News',
+    });
+  }, 60_000);
 });
