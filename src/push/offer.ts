@@ -106,6 +106,12 @@ export async function offerNotifications(ctx: ScreenContext): Promise<void> {
   );
 }
 
+/** Whether notifications are allowed here (the browser's or the device's permission). */
+export function notificationsGranted(ctx: ScreenContext): Promise<boolean> {
+  const backend = backendOf(ctx);
+  return backend.supported() ? backend.granted() : Promise.resolve(false);
+}
+
 export const CONTROL_TEXTS = {
   heading: 'Notifications',
   on: 'Notify me of new messages',

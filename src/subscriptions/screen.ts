@@ -14,6 +14,7 @@ import { unreachableNotice } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
 import type { SchoolList, Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
+import { addChannelMutes } from '../push/mutes';
 import { notificationControl } from '../push/offer';
 import { createSlides } from './slides';
 import {
@@ -221,6 +222,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       }
       const schools = answer.value;
       renderFresh(myContainer, mySubTemplate(schools));
+      await addChannelMutes(ctx, myContainer);
       closeAll();
       // Fresh blocks each time; the school details block has its handler from the start.
       for (const header of myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {

@@ -158,6 +158,20 @@ test('after the first subscription the app explains notifications; allowing regi
     registered: ['webpush'],
   });
 
+  // Each subscribed channel has its own bell under My Subscriptions.
+  await page.locator('#newsfeed-nav').click();
+  await page.locator('#subscriptions-nav').click();
+  await page.locator('#my-subscri-container .subscri-school').click();
+  const bell = page.getByRole('button', { name: 'Notify me of Announcement' });
+  await expect(bell).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: `${shots}/notifications-channel-bell.png` });
+  await bell.click();
+  await expect(bell).toHaveAttribute('aria-pressed', 'false');
+  const muted = (await privateQuery(request, token, 'push/settings')).mutedChannels as number[];
+  expect(muted).toHaveLength(1);
+  await page.locator('#subscriptions-nav').click();
+
   // Turned off by the switch, at the service at once.
   await switchControl.click();
   await expect(switchControl).toHaveAttribute('aria-checked', 'false');
