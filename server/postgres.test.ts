@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { migrations, openDatabase } from './db';
 import { numberedPlaceholders } from './postgres';
 import { onPostgres, scratchSchema, type ScratchDatabase } from './testing';
 
@@ -29,7 +29,9 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
     const versions = await opened[0]!.all('SELECT version FROM migrations ORDER BY version');
     await Promise.all(opened.map((db) => db.close()));
 
-    expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    // Every entry once, whichever number of entries other changes have appended.
+    expect(versions).toEqual(migrations.map((_, index) => ({ version: index + 1 })));
+    expect(migrations.length).toBeGreaterThanOrEqual(4);
   });
 
   it('keeps instants and names in byte order, whatever the locale of the database', async () => {
