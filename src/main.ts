@@ -175,6 +175,21 @@ function launch(layer: PlatformLayer): void {
     void runtime.start().then(() => {
       fetchLaterScreens();
       followNotifications(runtime, window);
+      if (!__DEVICE_BUILD__) {
+        const deps = { win: window, query: runtime.App.servers.private };
+        void runtime.queue.post(() =>
+          whenIdle(
+            window,
+            () => {
+              void laterModule()
+                .then((m) => runtime.queue.post(() => m.refreshRegistration(deps)))
+                .catch(() => undefined);
+            },
+            2000,
+            200,
+          ),
+        );
+      }
       // Only the device build has the plugin, and only it carries this code.
       if (__DEVICE_BUILD__ && layer.push) {
         const push = layer.push;

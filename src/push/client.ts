@@ -74,6 +74,27 @@ export async function turnOn(deps: PushDeps): Promise<PushResult> {
   }
 }
 
+/**
+ * Registers again, at each start, the subscription this browser holds: the service may have
+ * dropped it (an answer 404 or 410, a newer registration pushing it out) or given it to another
+ * installation, and nothing else would tell it. Asks nothing of the parent.
+ */
+export async function refreshRegistration(deps: PushDeps): Promise<void> {
+  const { win, query } = deps;
+  if (!pushSupported(win) || notifications(win).permission !== 'granted') return;
+  try {
+    const registration = await win.navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return;
+    await ask(query, 'push/register', 'POST', {
+      kind: 'webpush',
+      subscription: JSON.stringify(subscription),
+    });
+  } catch {
+    // The next start tries again.
+  }
+}
+
 /** Turns the installation's notifications off at the service, which honours it at once. */
 export async function turnOff(deps: PushDeps): Promise<boolean> {
   return (await ask(deps.query, 'push/app', 'POST', { notify: '0' })) !== undefined;

@@ -32,10 +32,15 @@ async function fakePushManager(page: Page): Promise<void> {
   await page.addInitScript((json) => {
     const made = { ...json, toJSON: () => json };
     const record = window as unknown as { subscribedWith?: number[] };
-    PushManager.prototype.getSubscription = async () => null;
+    // The browser keeps its subscription over reloads, as a real one does.
+    PushManager.prototype.getSubscription = async () =>
+      localStorage.getItem('fake-subscribed') === null
+        ? null
+        : (made as unknown as PushSubscription);
     PushManager.prototype.subscribe = async function (options) {
       const key = options?.applicationServerKey;
       record.subscribedWith = key instanceof Uint8Array ? Array.from(key as Uint8Array) : [];
+      localStorage.setItem('fake-subscribed', '1');
       return made as unknown as PushSubscription;
     };
   }, subscription);
@@ -390,4 +395,37 @@ test('at 200 % text the offer and the tab count fit the screen', async ({
   expect(count.x + count.width).toBeLessThanOrEqual(tab.x + tab.width);
   expect(await fits()).toBe(true);
   await page.screenshot({ path: `${shots}/feed-tab-count-200.png` });
+});
+
+test('a subscription the service dropped is registered again at the next start', async ({
+  page,
+  context,
+  request,
+}) => {
+  await fakePushManager(page);
+  await context.grantPermissions(['notifications']);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  const token = await storedToken(page);
+  await page.locator('#subscriptions-nav').click();
+  await subscribeInApp(page, 'Announcement');
+  await page.getByRole('button', { name: 'Allow notifications' }).click();
+  await expect(page.getByRole('switch', { name: 'Notify me of new messages' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  // As after a 410 from the push service.
+  const form = new URLSearchParams({ hash: token, data: '' });
+  await request.post('api/push/unregister', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: form.toString(),
+  });
+  expect(await privateQuery(request, token, 'push/settings')).toMatchObject({ registered: [] });
+
+  const registered = page.waitForRequest((r) => r.url().endsWith('/api/push/register'));
+  await page.reload();
+  await registered;
+  await expect
+    .poll(async () => (await privateQuery(request, token, 'push/settings')).registered)
+    .toEqual(['webpush']);
 });
