@@ -2,7 +2,6 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { errorCode } from './https';
 import { visibleTexts } from './notice';
-import { ttlSeconds } from './queue';
 import type { Notice } from './repo';
 import type { Outcome } from './webpush';
 import { retryAfterMs } from './webpush';
@@ -79,6 +78,7 @@ export class ApnsSender {
     notice: Notice,
     topic: string,
     now: number,
+    expiresAt: number,
     stop: AbortSignal,
   ): Promise<Outcome> {
     return new Promise((settle) => {
@@ -93,7 +93,8 @@ export class ApnsSender {
             'apns-topic': this.settings.topic,
             'apns-push-type': 'alert',
             'apns-priority': '10',
-            'apns-expiration': String(Math.floor(now / 1000) + ttlSeconds),
+            // The end of the notification's day, whichever attempt this is.
+            'apns-expiration': String(Math.floor(expiresAt / 1000)),
             'apns-collapse-id': topic,
             'content-type': 'application/json',
           },

@@ -2,10 +2,9 @@ import { createSign } from 'node:crypto';
 import { Agent } from 'node:https';
 import { errorCode, post } from './https';
 import { visibleTexts } from './notice';
-import { ttlSeconds } from './queue';
 import type { Notice } from './repo';
 import type { Outcome } from './webpush';
-import { retryAfterMs } from './webpush';
+import { retryAfterMs, secondsLeft } from './webpush';
 
 /** A Firebase service account, as its JSON key file gives it, and where FCM is reached. */
 export interface FcmSettings {
@@ -105,7 +104,7 @@ export class FcmSender {
   }
 
   /** An FCM v1 message: a data part for the app and a notification to show. */
-  static message(token: string, notice: Notice, topic: string) {
+  static message(token: string, notice: Notice, topic: string, ttl: number) {
     const { title, body } = visibleTexts(notice);
     return {
       message: {
@@ -113,7 +112,7 @@ export class FcmSender {
         data: { id: String(notice.messageId) },
         notification: body === '' ? { title } : { title, body },
         android: {
-          ttl: `${ttlSeconds}s`,
+          ttl: `${ttl}s`,
           collapse_key: topic,
           notification: { tag: topic },
         },
@@ -126,6 +125,7 @@ export class FcmSender {
     notice: Notice,
     topic: string,
     now: number,
+    expiresAt: number,
     stop: AbortSignal,
   ): Promise<Outcome> {
     const signal = AbortSignal.any([AbortSignal.timeout(this.timeoutMs), stop]);
@@ -136,7 +136,7 @@ export class FcmSender {
       const answer = await post(
         `${this.settings.url}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`,
         { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
-        JSON.stringify(FcmSender.message(deviceToken, notice, topic)),
+        JSON.stringify(FcmSender.message(deviceToken, notice, topic, secondsLeft(now, expiresAt))),
         this.agent,
         signal,
       );

@@ -289,6 +289,8 @@ describe('delivery', () => {
     await drain();
     expect(fake.requests).toHaveLength(3);
     expect(fake.payloads('busy')).toHaveLength(1);
+    // What is left of the day: 122.6 s have passed since publishing.
+    expect(fake.receipts[0]!.ttl).toBe('86277');
     expect(await service.app.push.queries.queued()).toBe(0);
   });
 

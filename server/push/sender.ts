@@ -179,7 +179,7 @@ export class Sender {
     const text = payloadText(notice);
     const topic = topicOf(notice.messageId);
     for (const registration of await queries.registrations(delivery.installationId)) {
-      const outcome = await this.sendTo(registration, notice, text, topic, now);
+      const outcome = await this.sendTo(registration, notice, text, topic, now, delivery.expiresAt);
       const verdict = await this.judge(delivery, registration, outcome);
       if (verdict !== 'next') return;
     }
@@ -193,14 +193,15 @@ export class Sender {
     text: string,
     topic: string,
     now: number,
+    expiresAt: number,
   ): Promise<Outcome> {
     const stop = this.stopping.signal;
     const { fcm, apns } = this.devices;
     if (registration.kind === 'fcm' && fcm) {
-      return fcm.send(registration.address, notice, topic, now, stop);
+      return fcm.send(registration.address, notice, topic, now, expiresAt, stop);
     }
     if (registration.kind === 'apns' && apns) {
-      return apns.send(registration.address, notice, topic, now, stop);
+      return apns.send(registration.address, notice, topic, now, expiresAt, stop);
     }
     if (
       registration.kind !== 'webpush' ||
@@ -214,7 +215,7 @@ export class Sender {
       p256dh: registration.p256dh,
       auth: registration.auth,
     };
-    return this.webPush.send(target, text, topic, now, stop);
+    return this.webPush.send(target, text, topic, now, expiresAt, stop);
   }
 
   /**

@@ -2,7 +2,6 @@ import { Agent, request } from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { acceptableEndpoint, AddressRefused, literalRefused, safeLookup } from './addresses';
 import type { VapidKeys } from './keys';
-import { ttlSeconds } from './queue';
 import type { PushSettings } from './settings';
 
 /** A push service refuses a larger body (413); RFC 8291 leaves 3,993 bytes of text in it. */
@@ -54,19 +53,15 @@ export class WebPushSender {
   }
 
   /** The encrypted body's size for this text, as it would be sent. */
-  bodySize(target: WebPushTarget, text: string): number {
-    return this.details(target, text).body.length;
-  }
-
-  private details(target: WebPushTarget, text: string, topic?: string) {
+  private details(target: WebPushTarget, text: string, topic: string, ttl: number) {
     return generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       text,
       {
-        TTL: ttlSeconds,
+        TTL: ttl,
         contentEncoding: 'aes128gcm',
         urgency: 'normal',
-        ...(topic === undefined ? {} : { topic }),
+        topic,
         vapidDetails: {
           subject: this.settings.subject,
           publicKey: this.keys.publicKey,
@@ -84,6 +79,7 @@ export class WebPushSender {
     text: string,
     topic: string,
     now: number,
+    expiresAt: number,
     stop: AbortSignal,
   ): Promise<Outcome> {
     const url = acceptableEndpoint(target.endpoint, this.settings.allowPrivate);
@@ -92,7 +88,7 @@ export class WebPushSender {
     }
     let details: ReturnType<WebPushSender['details']>;
     try {
-      details = this.details(target, text, topic);
+      details = this.details(target, text, topic, secondsLeft(now, expiresAt));
     } catch (error) {
       return Promise.resolve({ kind: 'failed', reason: reasonOf(error) });
     }
@@ -157,4 +153,9 @@ function reasonOf(error: unknown): string {
     return code ?? error.name;
   }
   return 'unknown';
+}
+
+/** The notification's time to live at this attempt: what is left of its day, in seconds. */
+export function secondsLeft(now: number, expiresAt: number): number {
+  return Math.max(0, Math.floor((expiresAt - now) / 1000));
 }
