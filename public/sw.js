@@ -78,3 +78,10 @@ self.addEventListener('notificationclick', (event) => {
   const id = Number(event.notification.data && event.notification.data.id);
   if (Number.isSafeInteger(id) && id > 0) event.waitUntil(openMessage(id));
 });
+
+// The browser replaced the subscription (its push service rotated it): subscribe again with the
+// same key; the app registers the new one with the service at its next start.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const options = event.oldSubscription && event.oldSubscription.options;
+  if (options) event.waitUntil(self.registration.pushManager.subscribe(options).catch(() => null));
+});
