@@ -71,7 +71,13 @@ async function openMessage(id) {
   await self.clients.openWindow(new URL(`./?message=${id}`, self.registration.scope).href);
 }
 
-self.addEventListener('push', (event) => event.waitUntil(onPush(event.data)));
+/** Pushes are handled one after another, so that two of one message never both pass the check. */
+let handled = Promise.resolve();
+self.addEventListener('push', (event) => {
+  const data = event.data;
+  handled = handled.then(() => onPush(data)).catch(() => undefined);
+  event.waitUntil(handled);
+});
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -87,14 +87,13 @@ async function workerOf(context: BrowserContext, page: Page) {
         registrationId,
         data: JSON.stringify(payload),
       }),
+    /** The notifications shown, by tag: their order is the browser's. */
     shown: () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-        }));
+        return (await registration.getNotifications())
+          .map((n) => ({ title: n.title, body: n.body, tag: n.tag }))
+          .sort((a, b) => a.tag.localeCompare(b.tag));
       }),
   };
 }
