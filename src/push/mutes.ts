@@ -23,7 +23,13 @@ export async function addChannelMutes(ctx: ScreenContext, list: HTMLElement): Pr
     bell.type = 'button';
     bell.className = 'push-mute';
     bell.setAttribute('aria-label', `Notify me of ${name.textContent ?? ''}`);
-    const show = (on: boolean) => bell.setAttribute('aria-pressed', String(on));
+    const picture = doc.createElement('img');
+    Object.assign(picture, { alt: '', width: 24, height: 24 });
+    bell.append(picture);
+    const show = (on: boolean) => {
+      bell.setAttribute('aria-pressed', String(on));
+      picture.src = on ? 'images/bell.svg' : 'images/bell-off.svg';
+    };
     show(!muted.includes(Number(channelId)));
     bell.addEventListener(
       'click',
