@@ -6,6 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { calendar } from './benchmarks/calendar';
+import { push } from './benchmarks/push';
 import { feeds, schools } from './benchmarks/service';
 import { icalfeed } from './benchmarks/icalfeed';
 import { reply } from './benchmarks/reply';
@@ -27,6 +28,7 @@ const benchmarks: Record<string, (env: BenchEnv) => Promise<BenchResult>> = {
   feeds,
   schools,
   icalfeed,
+  push,
 };
 
 const asked = process.argv.slice(2);

@@ -5,6 +5,14 @@ import { calendarEvent, calendarFeed, calendarRevoke } from './actions/calendar'
 import { dtrangemsg, feeds, message, unmarkchannel } from './actions/feed';
 import { authenticate, authorize } from './actions/signin';
 import {
+  pushApp,
+  pushChannel,
+  pushKey,
+  pushRegister,
+  pushSettings,
+  pushUnregister,
+} from './push/actions';
+import {
   addchannel,
   delchannel,
   getchannels,
@@ -49,6 +57,12 @@ const actions: Readonly<Record<string, Action>> = {
   'calendar/feed': calendarFeed,
   'calendar/revoke': calendarRevoke,
   'calendar/event': calendarEvent,
+  'push/key': pushKey,
+  'push/register': pushRegister,
+  'push/unregister': pushUnregister,
+  'push/channel': pushChannel,
+  'push/app': pushApp,
+  'push/settings': pushSettings,
 };
 
 /** The parameters besides `data` that each kind of token request carries. */

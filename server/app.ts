@@ -7,6 +7,7 @@ import { guardConnections, serverOptions } from './connections';
 import { isStoreFailure, isUnavailable, openDatabase, type Db } from './db';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from './params';
+import type { Push } from './push/service';
 import { createService } from './service';
 import { resolveSettings, type ServiceSettings } from './settings';
 import { registerStatic, securityHeaders } from './web';
@@ -24,6 +25,8 @@ declare module 'fastify' {
      * readiness check says no, so that a load balancer sends no more.
      */
     draining: boolean;
+    /** Notifications' registrations and sender (server/push). */
+    push: Push;
   }
 }
 
@@ -161,6 +164,9 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   });
   registerHealth(app, db);
   const service = await createService(db, settings, app.log);
+  // Before the database closes: the sender's last calls still record their outcome.
+  app.decorate('push', service.push);
+  app.addHook('preClose', () => service.push.stop());
   await app.register(api, { prefix: '/api', service, corsOrigins: settings.corsOrigins });
   await app.register(calendarRoutes, { prefix: '/calendar', service });
   await registerStatic(app, settings.staticDir);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
+import { createPush, type Push } from './push/service';
 import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
@@ -24,6 +25,8 @@ export interface Service {
   log: FastifyBaseLogger;
   /** Serialized replies, rebuilt once schools, channels or messages change. */
   caches: { feeds: ReplyCache; schools: ReplyCache };
+  /** Notifications: registrations, and the sender of the queued deliveries. */
+  push: Push;
 }
 
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
@@ -60,5 +63,6 @@ export async function createService(
       feeds: new ReplyCache(repos.changes.current, feedsKept),
       schools: new ReplyCache(repos.changes.current, 1),
     },
+    push: await createPush(db, repos, settings, log),
   };
 }

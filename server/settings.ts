@@ -1,5 +1,12 @@
 import { BlockList, isIP } from 'node:net';
 import type { DatabaseTimeouts } from './db';
+import {
+  checkPushSettings,
+  defaultPushSettings,
+  pushSettingsFromEnv,
+  PushSettingsError,
+  type PushSettings,
+} from './push/settings';
 import { parseVersion } from './version';
 
 /** Where log lines go when they are not written to standard output (tests capture them). */
@@ -117,6 +124,8 @@ export interface ServiceSettings {
    * be accepted is reset.
    */
   stopGraceMs: number;
+  /** Notifications: keys, timeouts and the address rules (server/push/settings.ts). */
+  push: PushSettings;
 }
 
 const minute = 60_000;
@@ -175,6 +184,7 @@ export function defaultSettings(): ServiceSettings {
     trustProxy: [],
     stopTimeoutMs: 10_000,
     stopGraceMs: 5000,
+    push: defaultPushSettings,
   };
 }
 
@@ -218,6 +228,11 @@ function checkSettings(settings: ServiceSettings): void {
     if (!Number.isInteger(value) || value < 1) {
       throw new SettingsError(`${variable} must be a whole number of milliseconds above 0`);
     }
+  }
+  try {
+    checkPushSettings(settings.push);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
   }
   if (!Number.isInteger(settings.stopTimeoutMs) || settings.stopTimeoutMs < 1) {
     throw new SettingsError('STOP_TIMEOUT_MS must be a whole number of milliseconds above 0');
@@ -359,6 +374,7 @@ export function settingsFromEnv(env: Environment): ServiceSettings {
     demoNow: demoNow === undefined ? undefined : instant(demoNow),
     logFormat: (read('LOG_FORMAT') ??
       (read('NODE_ENV') === 'production' ? 'json' : 'pretty')) as LogFormat,
+    push: pushSettingsFromEnv(read),
     connections: {
       headersTimeoutMs: number('HEADERS_TIMEOUT_MS', connections.headersTimeoutMs),
       requestTimeoutMs: number('REQUEST_TIMEOUT_MS', connections.requestTimeoutMs),

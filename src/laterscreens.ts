@@ -7,3 +7,5 @@ export { detailsScreen } from './feed/details';
 export { calendarScreen } from './calendar/screen';
 export { setupScreen } from './setup/screen';
 export { subscriptionsScreen } from './subscriptions/screen';
+// Not a screen: what the start does later for notifications, with the code it shares with them.
+export { refreshRegistration } from './push/client';

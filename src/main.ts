@@ -15,6 +15,8 @@ import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { installTestShell } from './platform/testshell';
+import { followNotifications } from './push/launch';
+import type { DevicePush } from './platform/devicepush';
 
 // Production builds switch the diagnostic log off before any record exists.
 if (import.meta.env.MODE === 'production') switchLogOff();
@@ -24,6 +26,8 @@ interface PlatformLayer {
   services: UserServices;
   store: SecretStore;
   playsDevice?: boolean;
+  /** The device's push notifications (the device build only). */
+  push?: DevicePush;
 }
 
 function platformLayer(): PlatformLayer | Promise<PlatformLayer> {
@@ -159,7 +163,31 @@ function launch(layer: PlatformLayer): void {
 
   // The document is complete once it has been parsed, which it is before a module script runs:
   // the first screen is built then, without waiting for the start document's pictures.
-  const start = (): void => void runtime.start().then(fetchLaterScreens);
+  const start = (): void =>
+    void runtime.start().then(() => {
+      fetchLaterScreens();
+      followNotifications(runtime, window);
+      if (!__DEVICE_BUILD__) {
+        const deps = { win: window, query: runtime.App.servers.private };
+        void runtime.queue.post(() =>
+          whenIdle(
+            window,
+            () => {
+              void laterModule()
+                .then((m) => runtime.queue.post(() => m.refreshRegistration(deps)))
+                .catch(() => undefined);
+            },
+            2000,
+            200,
+          ),
+        );
+      }
+      // Only the device build has the plugin, and only it carries this code.
+      if (__DEVICE_BUILD__ && layer.push) {
+        const push = layer.push;
+        void import('./push/device').then((m) => m.followDevicePush(runtime, push));
+      }
+    });
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', start, { once: true });
   } else start();

@@ -1,4 +1,5 @@
 import { idList, idTable, type Db } from '../db';
+import { queueDeliveries } from '../push/queue';
 import type { ChangeTracker } from './changes';
 import { holdsAccess } from './signins';
 import { subscribedChannels } from './subscriptions';
@@ -105,6 +106,8 @@ export function messageQueries(db: Db, changes: ChangeTracker) {
            VALUES (?, ?, ?, ?, ?) RETURNING id`,
           [channelId, title, content, dueAt, publishedAt],
         );
+        // Its notifications are queued with it, whichever path publishes it.
+        await queueDeliveries(db, row!.id, channelId, publishedAt);
         return row!.id;
       }),
   };

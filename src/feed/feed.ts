@@ -9,6 +9,8 @@ import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
 import type { FeedReply, MessageRow } from '../service/messages';
 import type { FeedScreen, ScreenContext } from '../shell/context';
+import { clearNewMarks, createNewMarks, showTabCount, withNewMark } from '../push/newmarks';
+import { windowPreferences } from '../push/prefs';
 import type { DetailsParams } from './details';
 import {
   areasTemplate,
@@ -49,6 +51,10 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   let shownRows: readonly MessageRow[] = [];
   /** True while a load runs, whose own request may be the one that replaces the token. */
   let loading = false;
+  const marks = createNewMarks(windowPreferences(ctx.win));
+  /** While the feed is being shown again, before the framework counts it as the screen shown. */
+  let opening = false;
+  const feedTab = (): HTMLElement | null => ctx.win.document.getElementById('newsfeed-nav');
 
   const goToSubscriptions = ctx.queue.wrap(() => ctx.nav.tapTab('subscriptions-nav'));
   const openEntry = ctx.queue.wrap((params: DetailsParams) =>
@@ -116,7 +122,12 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
   const town = (row: MessageRow): string =>
     ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
   const entries = (rows: readonly MessageRow[]): string =>
-    rows.map((row) => feedsTemplate(row, LABELS, town(row))).join('');
+    rows
+      .map((row) => {
+        const id = Number(row.feedid);
+        return withNewMark(feedsTemplate(row, LABELS, town(row)), id, marks.isNew(id));
+      })
+      .join('');
 
   /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
   const replaceList = (rows: readonly MessageRow[]): void => {
@@ -176,6 +187,12 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
       listArea.hidden = false;
       fillList(reply.rows, first);
       scroll?.refresh();
+      const onScreen = opening || ctx.nav.activePageId() === 'feed';
+      marks.listed(
+        reply.rows.map((row) => Number(row.feedid)),
+        onScreen,
+      );
+      showTabCount(feedTab(), onScreen ? 0 : marks.unseen());
     }
     if (reply.madePrivate) {
       // On a device this returns at once; the plain message box holds us until it is closed.
@@ -238,10 +255,15 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     create: build,
     async beforeShow() {
       ctx.nav.setBackVisible(false);
+      marks.opened();
+      if (root) clearNewMarks(messages, marks.isNew);
+      showTabCount(feedTab(), 0);
       if (!ctx.App.refresh) return;
+      opening = true;
       try {
         await feeds();
       } finally {
+        opening = false;
         ctx.App.refresh = false;
       }
     },

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { capacitorPush, type DevicePush } from './devicepush';
 import { capacitorServices, capacitorShell, type DeviceShell, type UserServices } from './shell';
 import type { SecretStore } from './store';
 
@@ -30,6 +31,12 @@ export function deviceLayer(win: Window = window): {
   shell: DeviceShell;
   services: UserServices;
   store: SecretStore;
+  push: DevicePush;
 } {
-  return { shell: capacitorShell(), services: capacitorServices(win), store: secureDeviceStore() };
+  return {
+    shell: capacitorShell(),
+    services: capacitorServices(win),
+    store: secureDeviceStore(),
+    push: capacitorPush(),
+  };
 }

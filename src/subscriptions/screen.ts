@@ -14,6 +14,8 @@ import { unreachableNotice } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
 import type { SchoolList, Suggestion } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
+import { addChannelMutes } from '../push/mutes';
+import { notificationControl } from '../push/offer';
 import { createSlides } from './slides';
 import {
   TAB_ACTIVE_ICON,
@@ -220,6 +222,7 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       }
       const schools = answer.value;
       renderFresh(myContainer, mySubTemplate(schools));
+      await addChannelMutes(ctx, myContainer);
       closeAll();
       // Fresh blocks each time; the school details block has its handler from the start.
       for (const header of myContainer.querySelectorAll<HTMLElement>('.subscri-school')) {
@@ -328,6 +331,9 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
     Subs,
     create() {
       const root = screenRoot(ctx.win.document, screenTemplate());
+      // Where notifications are turned on or off again after the first offer.
+      const notifications = notificationControl(ctx);
+      if (notifications) root.querySelector('.subscri-tabs')?.before(notifications);
       view = openView(root);
       return root;
     },

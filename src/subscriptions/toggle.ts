@@ -6,6 +6,7 @@
 import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
 import { unanswered, type SignInFields } from '../service/api';
 import { SIGN_IN_PREFIX } from '../service/client';
+import { offerNotifications } from '../push/offer';
 import { member } from '../service/reply';
 import { isOne } from '../service/schools';
 import type { ScreenContext } from '../shell/context';
@@ -74,6 +75,8 @@ export function createToggle(
     } else if (answer.ok) {
       note.toast(subscribing ? 'Channel Added' : 'Channel Subscription Removed.');
       show(toggle, subscribing);
+      // After the first subscription, the one moment a parent sees why notifications help.
+      if (subscribing) await offerNotifications(ctx);
     } else if (!subscribing) {
       note.toast('Something Went Wrong, Try Again later.');
     } else {

@@ -55,6 +55,9 @@ test('by keyboard alone: find a school, subscribe, read a message from the feed 
   await expect(page.locator('#add-subscri-container')).toBeVisible();
   await expect(page.locator('#inputValidation')).toHaveAttribute('role', 'combobox');
   await expectFocus(page, 'h1 Subscriptions');
+  // The notifications switch stands above the tabs.
+  await page.keyboard.press('Tab');
+  await expectFocus(page, 'button Notify me of new messages');
   await page.keyboard.press('Tab');
   await expectFocus(page, 'button Add Subscriptions');
 
