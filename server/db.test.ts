@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrations } from './db';
 import { openSqlite } from './sqlite';
 
 let folder: string;
@@ -19,11 +20,10 @@ describe('the database file', () => {
     const db = openSqlite(path).connection;
 
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare('SELECT version FROM migrations').all()).toEqual([
-      { version: 1 },
-      { version: 2 },
-      { version: 3 },
-    ]);
+    expect(db.prepare('SELECT version FROM migrations').all()).toEqual(
+      migrations.map((_migration, at) => ({ version: at + 1 })),
+    );
+    expect(migrations.length).toBeGreaterThanOrEqual(4);
     db.close();
   });
 

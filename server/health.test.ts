@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrations } from './db';
 import { TestService } from './testing';
 
 let service: TestService;
@@ -21,7 +22,7 @@ describe('the health checks', () => {
   it.each([
     [
       'its schema lacks a migration',
-      () => service.db.run('DELETE FROM migrations WHERE version = 3'),
+      () => service.db.run('DELETE FROM migrations WHERE version = ?', [migrations.length]),
     ],
     ['its database is closed', () => service.db.close()],
   ])('say an instance is not ready when %s, and that the process is up', async (_case, spoil) => {

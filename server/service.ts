@@ -4,6 +4,7 @@ import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
+import { SchoolListCache } from './schoollist';
 import { secretKey } from './security';
 import { forgetPasswordsOfOtherKeys } from './signins';
 import type { RateLimits, ServiceSettings } from './settings';
@@ -20,7 +21,9 @@ export interface Service {
   now: () => Date;
   log: FastifyBaseLogger;
   /** Serialized replies, rebuilt once schools, channels or messages change. */
-  caches: { feeds: ReplyCache; schools: ReplyCache };
+  caches: { feeds: ReplyCache };
+  /** The school list, compressed, rebuilt once a school comes or goes. */
+  schoolList: SchoolListCache;
 }
 
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
@@ -52,7 +55,7 @@ export async function createService(
     log,
     caches: {
       feeds: new ReplyCache(repos.changes.current, feedsKept),
-      schools: new ReplyCache(repos.changes.current, 1),
     },
+    schoolList: new SchoolListCache(repos.schools.listVersion, repos.schools.listPage),
   };
 }
