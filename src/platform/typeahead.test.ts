@@ -10,6 +10,12 @@ const NAMES = [
   'Primary Greenwood',
 ];
 
+/** The box's search over the records' values, as a list small enough to index in place. */
+function indexOver<R>(records: readonly R[], value: (record: R) => string) {
+  const index = createPrefixIndex(records, value);
+  return (query: string, limit: number): R[] => index.search(query, limit);
+}
+
 describe('the word-prefix index', () => {
   const index = createPrefixIndex(NAMES, (name) => name);
 
@@ -64,7 +70,12 @@ describe('hint and highlight', () => {
     ['Greenfield Primary School', 'gr pri', '<b>Gr</b>eenfield <b>Pri</b>mary School'],
     ['Green Greenfield', 'green greenf', '<b>Green</b> <b>Greenf</b>ield'],
     ['  Hillside  Academy ', 'aca', '  Hillside  <b>Aca</b>demy '],
-    ['<b>x</b> Hall', '<b>x</b>', '<b>&lt;b&gt;x&lt;/b&gt;</b> Hall'],
+    // Markup in a name is text; its brackets, as any punctuation, part words.
+    ['<b>x</b> Hall', '<b>x</b>', '&lt;<b>b</b>&gt;<b>x</b>&lt;/<b>b</b>&gt; Hall'],
+    ["St. Mary's School", 'marys', "St. <b>Mary's</b> School"],
+    ["St. Mary's School", 'mary', "St. <b>Mary</b>'s School"],
+    ['École Sainte-Anne', 'ecole ste sainte a', '<b>École</b> <b>Sainte</b>-<b>A</b>nne'],
+    ['Straße Schule', 'strass', '<b>Straß</b>e Schule'],
   ])('%j for %j is %s', (value, query, marked) => {
     const holder = document.createElement('div');
     holder.append(highlightWords(document, value, query));
@@ -94,7 +105,7 @@ describe('the type-ahead box', () => {
       ...Array.from({ length: 12 }, (_, i) => ({ value: `Zed School ${i}`, city: 'Z' })),
     ];
     attachTypeahead<School>(input, {
-      records,
+      search: indexOver(records, (s) => s.value),
       value: (s) => s.value,
       layout(s, highlight) {
         const el = document.createElement('span');
@@ -217,7 +228,7 @@ describe('the type-ahead box', () => {
     early.focus();
     early.value = 'hill';
     attachTypeahead<string>(early, {
-      records: NAMES,
+      search: indexOver(NAMES, (name) => name),
       value: (name) => name,
       layout: (name) => document.createTextNode(name),
       noMatch: 'none',
@@ -256,7 +267,7 @@ describe('the name of the suggestion list', () => {
     }
     document.body.append(box);
     attachTypeahead<string>(box, {
-      records: NAMES,
+      search: indexOver(NAMES, (name) => name),
       value: (name) => name,
       layout: (name) => document.createTextNode(name),
       noMatch: 'none',
@@ -290,7 +301,7 @@ describe('records that share a value', () => {
     document.body.append(input);
     const chosen: Campus[] = [];
     attachTypeahead<Campus>(input, {
-      records: campuses,
+      search: indexOver(campuses, (c) => c.value),
       value: (c) => c.value,
       layout: (c) => document.createTextNode(`${c.value} ${c.place}`),
       noMatch: 'Unable to find any Schools',

@@ -7,9 +7,12 @@ import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
 import {
   initPages,
+  ListText,
+  NOT_MODIFIED,
   type CallData,
   type Method,
   type PrivateQuery,
+  type QueryOptions,
   type RequestFacade,
   type Servers,
   type SubsServers,
@@ -24,14 +27,7 @@ import {
   type MessageText,
 } from './messages';
 import { asText, isObject, isTrue, member } from './reply';
-import {
-  groupSubscribed,
-  readChannels,
-  readSchoolList,
-  type ChannelRow,
-  type SchoolList,
-  type SchoolRecord,
-} from './schools';
+import { groupSubscribed, readChannels, type ChannelRow, type SchoolRecord } from './schools';
 
 /** The service said no: `hasError` true, with what the reply gives as reasons. */
 export interface Refusal {
@@ -60,6 +56,14 @@ export function unanswered(answer: Answer<unknown>): boolean {
   return !answer.ok && (answer.reason === 'not made' || answer.reason === 'failed');
 }
 
+/**
+ * The school list: unchanged from the copy whose validator was sent, or its JSON text, which is
+ * read away from the screens, with the validator to send next time (null when it came without).
+ */
+export type SchoolListText =
+  | { readonly unchanged: true }
+  | { readonly unchanged: false; readonly text: string; readonly etag: string | null };
+
 export interface SignInFields {
   userid: string;
   pass: string;
@@ -72,7 +76,8 @@ export interface Api {
   message(id: string): Promise<Answer<MessageText | null>>;
   dateRange(range: { startdate: string; enddate: string }): Promise<Answer<MessageRow[]>>;
   subscribed(): Promise<Answer<SchoolRecord[]>>;
-  schools(): Promise<Answer<SchoolList>>;
+  /** Names the validator of the list the device keeps, if it keeps one. */
+  schools(kept: string | null): Promise<Answer<SchoolListText>>;
   channels(bussid: string): Promise<Answer<ChannelRow[]>>;
   /** A private channel is subscribed with the school's saved sign-in. */
   addChannel(
@@ -110,6 +115,11 @@ const object =
   (reply) =>
     isObject(reply) ? read(reply) : undefined;
 const accepted = object(() => null);
+const readListText: Reader<SchoolListText> = (reply) => {
+  if (reply === NOT_MODIFIED) return { unchanged: true };
+  if (reply instanceof ListText) return { unchanged: false, text: reply.text, etag: reply.etag };
+  return undefined;
+};
 
 export function createApi(deps: ApiDeps): Api {
   const { log } = deps;
@@ -120,11 +130,18 @@ export function createApi(deps: ApiDeps): Api {
     method: Method,
     data: CallData,
     read: Reader<T>,
+    options?: QueryOptions,
   ): Promise<Answer<T>> {
     let reply: unknown;
-    const fate = await kind.query(action, method, data, (answer) => {
-      reply = answer;
-    });
+    const fate = await kind.query(
+      action,
+      method,
+      data,
+      (answer) => {
+        reply = answer;
+      },
+      options,
+    );
     if (fate !== 'answered') return { ok: false, reason: fate };
     if (isTrue(member(reply, 'hasError'))) {
       return {
@@ -159,7 +176,8 @@ export function createApi(deps: ApiDeps): Api {
     dateRange: ({ startdate, enddate }) =>
       ask(app, 'dtrangemsg', 'GET', { startdate, enddate }, messageRows),
     subscribed: () => ask(subs, 'business/subscribed', 'GET', '', list(groupSubscribed)),
-    schools: () => ask(subs, 'business/list', 'GET', '', list(readSchoolList)),
+    schools: (kept) =>
+      ask(subs, 'business/list', 'GET', '', readListText, { ifNoneMatch: kept, asText: true }),
     channels: (bussid) => ask(subs, 'channel/getchannels', 'GET', { bussid }, list(readChannels)),
     addChannel: ({ schooldid, channelId }, signIn) =>
       ask(

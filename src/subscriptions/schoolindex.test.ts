@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { indexSchoolText, indexSchools, schoolSearch } from './schoolindex';
+import { inPlaceSchools } from './schoolsource';
+import { memorySchools } from './schoolstore';
+
+const row = (businessid: number, businessname: string, locality: string, city: string) => ({
+  businessid,
+  businessname,
+  locality,
+  city,
+});
+
+const LIST = [
+  row(1, "St. Mary's High School", 'Riverside', 'Springfield'),
+  row(2, 'Old Town Primary', 'Hillcrest', 'Lakeside'),
+  row(3, 'Greenfield Academy', 'Old Town', 'Springfield'),
+  row(4, 'École Sainte-Thérèse', 'Vieux-Port', 'Montréal'),
+  row(5, 'Lakeside Grammar', 'Northgate', 'Brookfield'),
+  row(6, 'Hill School', 'Old Town', 'Lakeside'),
+  row(7, 'Ørsted Skole', 'Østerbro', 'København'),
+  row(8, 'Springfield Elementary', 'Old Town', 'Shelbyville'),
+];
+
+const names = (query: string, limit = 8): string[] => {
+  const search = schoolSearch(indexSchoolText(JSON.stringify(LIST))!);
+  return search.search(query, limit).map((found) => found.suggestion.value);
+};
+
+describe('the school search', () => {
+  it.each([
+    ['marys', ["St. Mary's High School"]],
+    ["st. mary's", ["St. Mary's High School"]],
+    ['MARY', ["St. Mary's High School"]],
+    // Name matches first, in list order; then the schools of that town or city, in list order.
+    [
+      'old town',
+      ['Old Town Primary', 'Greenfield Academy', 'Hill School', 'Springfield Elementary'],
+    ],
+    ['springfield', ['Springfield Elementary', "St. Mary's High School", 'Greenfield Academy']],
+    ['lakeside', ['Lakeside Grammar', 'Old Town Primary', 'Hill School']],
+    ['ecole therese', ['École Sainte-Thérèse']],
+    ['sainte', ['École Sainte-Thérèse']],
+    ['montreal', ['École Sainte-Thérèse']],
+    ['vieux port', ['École Sainte-Thérèse']],
+    ['orsted kobenhavn', ['Ørsted Skole']],
+    ['osterbro', ['Ørsted Skole']],
+    // A name word and a place word together: the school whose words hold both.
+    ['hill lakeside', ['Old Town Primary', 'Hill School']],
+    ['greenfield springfield', ['Greenfield Academy']],
+    ['riverside high', ["St. Mary's High School"]],
+    // Only beginnings of words, as before.
+    ['ary', []],
+    ['town zzz', []],
+    ['   ', []],
+  ])('%j finds %j', (query, expected) => {
+    expect(names(query)).toEqual(expected);
+  });
+
+  it('keeps to the limit, name matches taking the first places', () => {
+    expect(names('old town', 2)).toEqual(['Old Town Primary', 'Greenfield Academy']);
+    expect(names('springfield', 1)).toEqual(['Springfield Elementary']);
+  });
+
+  it('gives each suggestion its own record and the row of the latest entry of its id', () => {
+    const data = indexSchools([
+      { id: '9', value: 'Vale School', locality: 'Old', city: 'Ely' },
+      { id: '9', value: 'Vale School', locality: 'New', city: 'Ely' },
+      { id: '10', value: 'Vale Academy', locality: 'Dale', city: 'York' },
+    ]);
+
+    const found = schoolSearch(data).search('vale', 8);
+
+    expect(found.map((f) => [f.suggestion.locality, f.row.locality, f.row.businessid])).toEqual([
+      ['Old', 'New', '9'],
+      ['New', 'New', '9'],
+      ['Dale', 'Dale', '10'],
+    ]);
+  });
+
+  it.each([
+    ['a text that is not JSON', '[{"businessid"', null],
+    ['an object', '{"hasError":false}', 0],
+    ['a list with no row objects', '[1, "x", null]', 0],
+  ])('reads %s as no list or no rows', (_name, text, count) => {
+    expect(indexSchoolText(text)?.count ?? null).toBe(count);
+  });
+});
+
+describe('the kept school list', () => {
+  it('is searched after a 304 exactly as when it was loaded, in a later run of the app', async () => {
+    const store = memorySchools();
+    const first = inPlaceSchools(store);
+    const keptBefore = await first.kept();
+    await first.load(JSON.stringify(LIST), 'W/"v1"');
+    await Promise.resolve();
+
+    const later = inPlaceSchools(store);
+    const kept = await later.kept();
+    const ready = await later.useKept();
+    const found = await later.search('lakeside', 8);
+
+    expect(keptBefore).toBeNull();
+    expect(store.puts).toBe(1);
+    expect(kept).toBe('W/"v1"');
+    expect(ready).toBe(true);
+    expect(found.map((f) => f.suggestion.value)).toEqual([
+      'Lakeside Grammar',
+      'Old Town Primary',
+      'Hill School',
+    ]);
+  });
+
+  it('is not kept without a validator, and a list that is not JSON loads nothing', async () => {
+    const store = memorySchools();
+    const source = inPlaceSchools(store);
+
+    expect(await source.load(JSON.stringify(LIST), null)).toBe(true);
+    expect(await source.load('not json', 'W/"v2"')).toBe(false);
+    expect(store.puts).toBe(0);
+    expect(await inPlaceSchools(store).useKept()).toBe(false);
+  });
+});
