@@ -138,10 +138,14 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
     }
   });
   registerHealth(app, db);
-  await app.register(api, {
-    prefix: '/api',
-    service: await createService(db, settings, app.log),
-    corsOrigins: settings.corsOrigins,
+  const service = await createService(db, settings, app.log);
+  await app.register(api, { prefix: '/api', service, corsOrigins: settings.corsOrigins });
+  // A country's school list takes a moment to build: a listening service builds it at once, so
+  // the first parent to open Subscriptions does not wait for it.
+  app.addHook('onListen', async () => {
+    service.schoolList.get().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'the school list could not be built in advance');
+    });
   });
   await registerStatic(app, settings.staticDir);
   return app;

@@ -44,7 +44,25 @@ export function foldText(text: string): string {
 
 /** The words of a text, folded. */
 export function foldWords(text: string): string[] {
-  return splitWords(foldText(text));
+  // Most names are letters, digits, blanks and full stops in ASCII: read those in one pass.
+  const words: string[] = [];
+  let start = -1;
+  let lower: string | undefined;
+  for (let i = 0; i <= text.length; i += 1) {
+    const code = i < text.length ? text.charCodeAt(i) : 32;
+    const upper = code >= 65 && code <= 90;
+    if (upper || (code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+      if (start < 0) start = i;
+      if (upper) lower ??= text.toLowerCase();
+    } else if (code === 32 || code === 46 || code === 44 || code === 45 || code === 9) {
+      if (start >= 0) words.push((lower ?? text).slice(start, i));
+      start = -1;
+    } else {
+      // An apostrophe, an accent or any other character: the full rule.
+      return splitWords(foldText(text));
+    }
+  }
+  return words;
 }
 
 /** The distinct query words, folded. */
@@ -147,14 +165,23 @@ export interface WordIndexData {
 
 /** Indexes each text by its folded words; a record's texts are its position's. */
 export function buildWordIndex(texts: (position: number) => string, count: number): WordIndexData {
+  return indexWords((position) => foldWords(texts(position)), count);
+}
+
+/** Indexes each record by the folded words given for it, a word given twice counted once. */
+export function indexWords(
+  wordsOf: (position: number) => readonly string[],
+  count: number,
+): WordIndexData {
   // Positions are pushed in record order, so every posting list is ascending.
   const byWord = new Map<string, number[]>();
   let total = 0;
   for (let position = 0; position < count; position += 1) {
-    for (const word of new Set(foldWords(texts(position)))) {
+    for (const word of wordsOf(position)) {
       const list = byWord.get(word);
-      if (list) list.push(position);
-      else byWord.set(word, [position]);
+      if (list === undefined) byWord.set(word, [position]);
+      else if (list[list.length - 1] !== position) list.push(position);
+      else continue;
       total += 1;
     }
   }

@@ -5,7 +5,12 @@
  * which pass to and from a worker and a database as they stand, where lists of many short texts
  * would cost a copy of each.
  */
-import { buildWordIndex, searchWordIndex, type WordIndexData } from '../platform/prefixindex';
+import {
+  foldWords,
+  indexWords,
+  searchWordIndex,
+  type WordIndexData,
+} from '../platform/prefixindex';
 import { readSchoolList, type SchoolRow, type Suggestion } from '../service/schools';
 
 /** Many texts as one: text `i` runs from `ends[i - 1]` (0 for the first) to `ends[i]`. */
@@ -70,6 +75,18 @@ export function indexSchools(rows: readonly Suggestion[]): SchoolIndexData {
   const lastOf = new Map<string, number>();
   rows.forEach((row, i) => lastOf.set(row.id, i));
   const latest = Int32Array.from(rows, (row) => lastOf.get(row.id)!);
+  const nameWords = rows.map((row) => foldWords(row.value));
+  // Many schools share a locality or a city: each is folded once.
+  const folded = new Map<string, readonly string[]>();
+  const fold = (text: string): readonly string[] => {
+    let words = folded.get(text);
+    if (words === undefined) {
+      words = foldWords(text);
+      folded.set(text, words);
+    }
+    return words;
+  };
+  const placeWords = (row: Suggestion) => [...fold(row.locality), ...fold(row.city)];
   return {
     count,
     ids: column(rows.map((row) => row.id)),
@@ -77,10 +94,8 @@ export function indexSchools(rows: readonly Suggestion[]): SchoolIndexData {
     localities: column(rows.map((row) => row.locality)),
     cities: column(rows.map((row) => row.city)),
     latest,
-    byName: pack(buildWordIndex((i) => rows[i]!.value, count)),
-    byAny: pack(
-      buildWordIndex((i) => `${rows[i]!.value} ${rows[i]!.locality} ${rows[i]!.city}`, count),
-    ),
+    byName: pack(indexWords((i) => nameWords[i]!, count)),
+    byAny: pack(indexWords((i) => [...nameWords[i]!, ...placeWords(rows[i]!)], count)),
   };
 }
 

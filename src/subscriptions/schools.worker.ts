@@ -17,8 +17,10 @@ const answer = schoolService(indexedDbSchools(scope.indexedDB));
 
 scope.addEventListener('message', (event) => {
   const { id, message } = event.data;
+  // The time the answer took here goes with it, for a profile of where the page's waits go.
+  const started = performance.now();
   void answer(message).then(
-    (result) => scope.postMessage({ id, answer: result }),
-    () => scope.postMessage({ id, answer: null }),
+    (result) => scope.postMessage({ id, answer: result, ms: performance.now() - started }),
+    () => scope.postMessage({ id, answer: null, ms: performance.now() - started }),
   );
 });
