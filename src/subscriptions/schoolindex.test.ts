@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexSchoolText, indexSchools, schoolSearch } from './schoolindex';
+import { columnsOf, indexSchoolText, indexSchools, schoolSearch, startIndex } from './schoolindex';
 import { inPlaceSchools } from './schoolsource';
 import { memorySchools } from './schoolstore';
 
@@ -83,6 +83,66 @@ describe('the school search', () => {
     ['a list with no row objects', '[1, "x", null]', 0],
   ])('reads %s as no list or no rows', (_name, text, count) => {
     expect(indexSchoolText(text)?.count ?? null).toBe(count);
+  });
+});
+
+describe('the index while it is built', () => {
+  const towns = ['Old Town', 'Lakeside', 'Riverside', 'Hillcrest'];
+  const rows = Array.from({ length: 40_000 }, (_, i) => ({
+    id: String(i + 1),
+    value: i % 9_000 === 17 ? `Lakeside Academy ${i}` : `School ${i} ${i % 3 ? 'Primary' : 'High'}`,
+    locality: towns[i % 4]!,
+    city: i > 39_990 ? 'Zedborough' : 'Springfield',
+  }));
+  const values = (found: { suggestion: { value: string } }[]) =>
+    found.map((f) => f.suggestion.value);
+
+  it.each(['lakeside', 'zedborough', 'school 3999', 'high old', 'primary lakeside 2', 'zz'])(
+    'finds for %j, after its first part, what the whole index finds',
+    (query) => {
+      const whole = schoolSearch(indexSchools(rows));
+      const building = startIndex(columnsOf(rows));
+      const doneAtOnce = building.step();
+      const early = building.search;
+
+      const before = values(early.search(query, 8));
+      let steps = 1;
+      while (!building.step()) steps += 1;
+
+      expect(doneAtOnce).toBe(false);
+      expect(steps).toBeGreaterThan(1);
+      expect(before).toEqual(values(whole.search(query, 8)));
+      expect(values(early.search(query, 8))).toEqual(before);
+      expect(values(schoolSearch(building.pack()).search(query, 8))).toEqual(before);
+    },
+  );
+
+  it('shows the latest row of an id also before the whole index is built', () => {
+    const moved = { id: '17', value: 'Moved School', locality: 'New Town', city: 'Springfield' };
+    const building = startIndex(columnsOf([...rows.slice(0, 39_999), moved]));
+    building.step();
+
+    const [found] = building.search.search('school 16 primary', 1);
+
+    expect(found?.suggestion.value).toBe('School 16 Primary');
+    expect(found?.row).toEqual({
+      businessid: '17',
+      businessname: 'Moved School',
+      locality: 'New Town',
+      city: 'Springfield',
+    });
+  });
+
+  it('ranks name matches first across the parts', () => {
+    const found = values(schoolSearch(indexSchools(rows)).search('lakeside', 8));
+    expect(found.slice(0, 5)).toEqual([
+      'Lakeside Academy 17',
+      'Lakeside Academy 9017',
+      'Lakeside Academy 18017',
+      'Lakeside Academy 27017',
+      'Lakeside Academy 36017',
+    ]);
+    expect(found.slice(5)).toEqual(['School 1 Primary', 'School 5 Primary', 'School 9 High']);
   });
 });
 

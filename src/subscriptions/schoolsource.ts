@@ -3,7 +3,14 @@
  * schools never holds the screens, with the kept copy read and written there too. The screen
  * sees one interface; `inPlaceSchools` answers the same requests without a worker (tests).
  */
-import { indexSchoolText, schoolSearch, type FoundSchool, type SchoolSearch } from './schoolindex';
+import {
+  readSchoolText,
+  schoolSearch,
+  startIndex,
+  type BuildingIndex,
+  type FoundSchool,
+  type SchoolSearch,
+} from './schoolindex';
 import type { KeptSchools } from './schoolstore';
 
 export interface SchoolSource {
@@ -30,6 +37,25 @@ export function schoolService(store: KeptSchools) {
   let searched: string | null = null;
   // The kept data is read from the moment its validator is asked for, while the request goes.
   let keptData: ReturnType<KeptSchools['data']> | null = null;
+  /** Counts the lists loaded, so that the building of one replaced stops. */
+  let loads = 0;
+  /**
+   * Builds the rest of the index a segment per task, so that searches are answered between
+   * them (searching the rows not indexed yet one by one), then keeps the whole of it.
+   */
+  const finish = async (
+    load: number,
+    building: BuildingIndex,
+    done: boolean,
+    etag: string | null,
+  ): Promise<void> => {
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (load !== loads) return;
+      done = building.step();
+    }
+    if (etag !== null) await store.put(etag, building.pack());
+  };
   return async (message: SchoolRequest): Promise<unknown> => {
     switch (message.kind) {
       case 'kept': {
@@ -48,12 +74,14 @@ export function schoolService(store: KeptSchools) {
         return true;
       }
       case 'load': {
-        const data = indexSchoolText(message.text);
-        if (data === null) return false;
-        search = schoolSearch(data);
+        const rows = readSchoolText(message.text);
+        if (rows === null) return false;
+        const building = startIndex(rows);
+        const done = building.step();
+        search = building.search;
         searched = message.etag;
-        // Kept after the search is ready: writing it costs the user no wait.
-        if (message.etag !== null) void store.put(message.etag, data);
+        loads += 1;
+        void finish(loads, building, done, message.etag);
         return true;
       }
       case 'search':
