@@ -13,7 +13,7 @@ const STEPS: (-1 | 1)[] = [1, 1, 1, 1, -1, -1, -1, -1, 1, 1, 1, 1, -1, -1, -1, -
  */
 const MONTH_STEPS: (-1 | 1)[] = [1, -1, -1, 1, 1, -1, -1, 1, 1, -1, -1, 1, 1, -1, -1, 1];
 
-type Mode = 'week' | 'month' | 'days';
+type Mode = 'week' | 'month' | 'days' | 'dayMarkup';
 
 type Pages = { benchPages: BenchPages };
 
@@ -53,19 +53,26 @@ export async function calendar(env: BenchEnv): Promise<BenchResult> {
     const days = await page.evaluate(() =>
       (window as unknown as Pages).benchPages.calendar.daysShown(),
     );
-    const perStep: Record<Mode, number> = { week: STEPS.length, month: MONTH_STEPS.length, days };
-    const measure = async (mode: Mode) => {
+    const captured = await page.evaluate(() =>
+      (window as unknown as Pages).benchPages.calendar.captureDays(),
+    );
+    if (captured !== days) throw new Error(`${captured} day lists captured for ${days} days`);
+    const perStep: Record<Mode, number> = {
+      week: STEPS.length,
+      month: MONTH_STEPS.length,
+      days,
+      dayMarkup: days,
+    };
+    /** `mode` with the events against `against` (by default the same without them), in turn. */
+    const measure = async (mode: Mode, against?: Mode) => {
+      const baseline = () => (against === undefined ? time(mode, false) : time(against, true));
       await time(mode, true);
-      await time(mode, false);
+      await baseline();
       const ratios: number[] = [];
       const full: number[] = [];
       const empty: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        const { a, b } = await inTurn(
-          round,
-          () => time(mode, true),
-          () => time(mode, false),
-        );
+        const { a, b } = await inTurn(round, () => time(mode, true), baseline);
         full.push(a / perStep[mode]);
         empty.push(b / perStep[mode]);
         ratios.push(a / b);
@@ -78,7 +85,7 @@ export async function calendar(env: BenchEnv): Promise<BenchResult> {
     };
     const week = await measure('week');
     const month = await measure('month');
-    const dayList = await measure('days');
+    const dayList = await measure('days', 'dayMarkup');
     const figure = (label: string, { ratio }: { ratio: ReturnType<typeof spreadOf> }) => ({
       label,
       value: ratio.median,
@@ -93,16 +100,19 @@ export async function calendar(env: BenchEnv): Promise<BenchResult> {
       figures: [
         figure('week view paging, with events ÷ without', week),
         figure('month view paging, with events ÷ without', month),
-        figure('day list, each day chosen, with events ÷ without', dayList),
+        figure('day list, each day chosen ÷ innerHTML of the same list', dayList),
       ],
       notes: [
         `median per step, with the events and without; CPU 4× slower: week page ${ms(week.full)} ` +
           `and ${ms(week.empty)} ms, month page ${ms(month.full)} and ${ms(month.empty)} ms, ` +
-          `a day chosen ${ms(dayList.full)} and ${ms(dayList.empty)} ms`,
+          `a day chosen ${ms(dayList.full)} ms against ${ms(dayList.empty)} ms for setting its list's ` +
+          'markup',
         `${STEPS.length} pages of the week view (the view the screen opens in), ` +
           `${MONTH_STEPS.length} of the month view, and each of the ${days} days of this month ` +
-          'chosen in the month view (its day list built), each step followed by style and layout; ' +
-          'events from the service’s range reply',
+          'chosen in the month view (its day list built; the baseline sets the list the widget ' +
+          'made for that day by one innerHTML), each step followed by style and layout; events ' +
+          'from the service’s range reply. A day list against an empty one would only measure ' +
+          'that an empty list costs nothing.',
       ],
     };
   } finally {

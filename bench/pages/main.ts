@@ -73,7 +73,48 @@ const typeahead = {
   },
 };
 
-type CalendarMode = 'week' | 'month' | 'days';
+type CalendarMode = 'week' | 'month' | 'days' | 'dayMarkup';
+
+let dayLists: string[] = [];
+
+/** A month-view calendar as the screen makes it, and the days of the month it shows. */
+function monthWidget(shown: ReturnType<typeof calendarEvents>) {
+  const host = document.createElement('div');
+  document.getElementById('bench-screen')!.append(host);
+  const owner: CalendarOwner = {
+    fullView: 1,
+    todate: new Date(),
+    now: () => new Date(),
+    wrap:
+      <A extends unknown[]>(fn: (...args: A) => void | Promise<void>) =>
+      (...args: A) =>
+        void fn(...args),
+    listItemClickHandler: () => {},
+  };
+  const widget = createCalendar(host, owner, { events: shown, startOfWeek: 1 });
+  widget.applyView(1);
+  const days = [...host.querySelectorAll<HTMLElement>('[data-date]')].filter(
+    (cell) => !cell.classList.contains('darker'),
+  );
+  return { host, widget, days };
+}
+
+/**
+ * The baseline of the day list: each day's list, as the widget made it, set by one innerHTML on
+ * the widget's own list element (its styles and place), then laid out; the same days in turn.
+ */
+function dayListMarkup(): number {
+  const { host, widget } = monthWidget(events);
+  host.getBoundingClientRect();
+  const start = performance.now();
+  for (const markup of dayLists) {
+    widget.list.innerHTML = markup;
+    host.getBoundingClientRect();
+  }
+  const ms = performance.now() - start;
+  host.remove();
+  return ms;
+}
 
 let events: ReturnType<typeof calendarEvents> = [];
 
@@ -90,6 +131,7 @@ const calendar = {
    * builds that day's list.
    */
   time(steps: readonly (-1 | 1)[], withEvents: boolean, mode: CalendarMode = 'week'): number {
+    if (mode === 'dayMarkup') return dayListMarkup();
     const host = document.createElement('div');
     document.getElementById('bench-screen')!.append(host);
     const owner: CalendarOwner = {
@@ -129,6 +171,16 @@ const calendar = {
     const ms = performance.now() - start;
     host.remove();
     return ms;
+  },
+  /** The day lists `dayMarkup` sets, as the widget made them for each day of the month. */
+  captureDays(): number {
+    const { host, widget, days } = monthWidget(events);
+    dayLists = days.map((cell) => {
+      widget.cellClickHandler(cell);
+      return widget.list.innerHTML;
+    });
+    host.remove();
+    return dayLists.length;
   },
   /** How many days `days` chooses: those of the month shown. */
   daysShown(): number {
