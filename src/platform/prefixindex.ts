@@ -80,14 +80,16 @@ function lowerBound<T>(sorted: ArrayLike<T>, target: T, lo = 0, hi = sorted.leng
   return lo;
 }
 
-/** A stretch of the postings: one word's ascending record positions. */
+/** A stretch of one index's postings: one word's ascending record positions. */
 interface Run {
+  readonly postings: Int32Array;
   at: number;
   readonly end: number;
 }
 
 /** First index from `run.at` on whose value is at least `target`, or the run's end. */
-function seekIn(postings: Int32Array, run: Run, target: number): number {
+function seekIn(run: Run, target: number): number {
+  const { postings } = run;
   // Galloping: the next hit is usually near, and a far one costs only a logarithm more.
   const from = run.at;
   let lo = from;
@@ -114,8 +116,8 @@ interface UnionCursor {
   seek(target: number): number;
 }
 
-function unionCursor(postings: Int32Array, runs: Run[]): UnionCursor {
-  const head = (i: number): number => postings[runs[i]!.at]!;
+function unionCursor(runs: Run[]): UnionCursor {
+  const head = (i: number): number => runs[i]!.postings[runs[i]!.at]!;
   const swap = (i: number, j: number): void => {
     [runs[i], runs[j]] = [runs[j]!, runs[i]!];
   };
@@ -139,7 +141,7 @@ function unionCursor(postings: Int32Array, runs: Run[]): UnionCursor {
     seek(target) {
       while (runs.length > 0 && head(0) < target) {
         const top = runs[0]!;
-        const next = seekIn(postings, top, target);
+        const next = seekIn(top, target);
         if (next < top.end) {
           top.at = next;
         } else {
@@ -199,25 +201,25 @@ export function indexWords(
   return { words, starts, postings };
 }
 
-/** A cursor over the records with a word that begins with prefix; null when there is none. */
-function withPrefix(index: WordIndexData, prefix: string): UnionCursor | null {
-  const { words, starts } = index;
-  const first = lowerBound(words, prefix);
-  let end = first;
+/** The runs, in the given indexes, of the words that begin with prefix. */
+function runsWithPrefix(indexes: readonly WordIndexData[], prefix: string): Run[] {
   const runs: Run[] = [];
-  while (end < words.length && words[end]!.startsWith(prefix)) {
-    runs.push({ at: starts[end]!, end: starts[end + 1]! });
-    end += 1;
+  for (const { words, starts, postings } of indexes) {
+    for (let at = lowerBound(words, prefix); at < words.length; at += 1) {
+      if (!words[at]!.startsWith(prefix)) break;
+      runs.push({ postings, at: starts[at]!, end: starts[at + 1]! });
+    }
   }
-  return runs.length === 0 ? null : unionCursor(index.postings, runs);
+  return runs;
 }
 
 /**
  * The positions of the records whose words begin with every query word, ascending, at most
- * `limit` of them, leaving out those `skip` holds.
+ * `limit` of them, leaving out those `skip` holds. With several indexes over the same records, a
+ * record's words are those it has in any of them.
  */
-export function searchWordIndex(
-  index: WordIndexData,
+export function searchWordIndexes(
+  indexes: readonly WordIndexData[],
   query: string,
   limit = Number.POSITIVE_INFINITY,
   skip: ReadonlySet<number> = new Set(),
@@ -226,9 +228,9 @@ export function searchWordIndex(
   if (wanted.length === 0 || limit <= 0) return [];
   const cursors: UnionCursor[] = [];
   for (const prefix of wanted) {
-    const cursor = withPrefix(index, prefix);
-    if (cursor === null) return [];
-    cursors.push(cursor);
+    const runs = runsWithPrefix(indexes, prefix);
+    if (runs.length === 0) return [];
+    cursors.push(unionCursor(runs));
   }
   // The rarest prefix leads, so the others are asked to skip furthest.
   cursors.sort((a, b) => a.size - b.size);
@@ -253,6 +255,16 @@ export function searchWordIndex(
     }
   }
   return found;
+}
+
+/** `searchWordIndexes` over one index. */
+export function searchWordIndex(
+  index: WordIndexData,
+  query: string,
+  limit = Number.POSITIVE_INFINITY,
+  skip: ReadonlySet<number> = new Set(),
+): number[] {
+  return searchWordIndexes([index], query, limit, skip);
 }
 
 export interface PrefixIndex<R> {

@@ -8,7 +8,7 @@
 import {
   foldWords,
   indexWords,
-  searchWordIndex,
+  searchWordIndexes,
   type WordIndexData,
 } from '../platform/prefixindex';
 import { asList, asText, isObject, member } from '../service/reply';
@@ -50,8 +50,8 @@ const unpack = (index: PackedWords): WordIndexData => ({
 interface Segment {
   readonly from: number;
   readonly byName: PackedWords;
-  /** The words of the name, the locality and the city together. */
-  readonly byAny: PackedWords;
+  /** The words of the locality and the city. */
+  readonly byPlace: PackedWords;
 }
 
 /** Rows per segment: about 40 ms of a phone's time each, so a keystroke waits little for one. */
@@ -191,11 +191,8 @@ export function startIndex(rows: SchoolColumns): BuildingIndex {
       segments.push({
         from,
         byName: pack(indexWords((i) => nameWords[i]!, size)),
-        byAny: pack(
-          indexWords(
-            (i) => [...nameWords[i]!, ...fold(localities[from + i]!), ...fold(cities[from + i]!)],
-            size,
-          ),
+        byPlace: pack(
+          indexWords((i) => [...fold(localities[from + i]!), ...fold(cities[from + i]!)], size),
         ),
       });
       return from + SEGMENT >= count;
@@ -236,11 +233,13 @@ export function schoolSearch(data: SchoolIndexData): SchoolSearch {
 }
 
 function searchOver(data: RowSource, segments: readonly Segment[]): SchoolSearch {
-  const unpacked = new WeakMap<Segment, { byName: WordIndexData; byAny: WordIndexData }>();
+  const unpacked = new WeakMap<Segment, { byName: WordIndexData[]; byAny: WordIndexData[] }>();
   const indexOf = (segment: Segment) => {
     let index = unpacked.get(segment);
     if (index === undefined) {
-      index = { byName: unpack(segment.byName), byAny: unpack(segment.byAny) };
+      const name = unpack(segment.byName);
+      // Any word of the school: the name's and the place's together.
+      index = { byName: [name], byAny: [name, unpack(segment.byPlace)] };
       unpacked.set(segment, index);
     }
     return index;
@@ -277,7 +276,7 @@ function searchOver(data: RowSource, segments: readonly Segment[]): SchoolSearch
     let indexed = 0;
     for (const segment of segments) {
       if (hits.length >= limit) return hits;
-      const local = searchWordIndex(indexOf(segment)[which], query, limit + skip.size);
+      const local = searchWordIndexes(indexOf(segment)[which], query, limit + skip.size);
       for (const position of local) {
         const row = segment.from + position;
         if (!skip.has(row) && hits.length < limit) hits.push(row);

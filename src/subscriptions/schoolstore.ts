@@ -15,7 +15,7 @@ export interface KeptSchools {
 }
 
 /** Raised when the layout of the kept data changes, so that an older copy is never misread. */
-const FORMAT = 2;
+const FORMAT = 3;
 const DATABASE = 'school-news';
 const STORE = 'school-list';
 
