@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { columnsOf, indexSchoolText, indexSchools, schoolSearch, startIndex } from './schoolindex';
-import { inPlaceSchools } from './schoolsource';
+import { inPlaceSchools, workerSchools } from './schoolsource';
 import { memorySchools } from './schoolstore';
 
 const row = (businessid: number, businessname: string, locality: string, city: string) => ({
@@ -178,5 +178,41 @@ describe('the kept school list', () => {
     expect(await source.load('not json', 'W/"v2"')).toBe(false);
     expect(store.puts).toBe(0);
     expect(await inPlaceSchools(store).useKept()).toBe(false);
+  });
+});
+
+describe('the school search in a worker', () => {
+  /** A worker that answers as the real one does, until it is made to fail. */
+  class FakeWorker extends EventTarget {
+    posted: { id: number; message: { kind: string } }[] = [];
+    answering = true;
+    postMessage(data: { id: number; message: { kind: string } }): void {
+      this.posted.push(data);
+      if (!this.answering) return;
+      queueMicrotask(() =>
+        this.dispatchEvent(new MessageEvent('message', { data: { id: data.id, answer: 'W/"k"' } })),
+      );
+    }
+    fail(): void {
+      this.dispatchEvent(new Event('error'));
+    }
+  }
+
+  it('answers each request by its number, and refuses at once once the worker failed', async () => {
+    const worker = new FakeWorker();
+    const source = workerSchools(worker as unknown as Worker);
+
+    const kept = await source.kept();
+    worker.answering = false;
+    const waiting = source.useKept();
+    worker.fail();
+
+    expect(kept).toBe('W/"k"');
+    await expect(waiting).rejects.toThrow('the school worker failed');
+    await expect(source.search('a', 8)).rejects.toThrow('the school worker failed');
+    expect(worker.posted.map((p) => [p.id, p.message.kind])).toEqual([
+      [1, 'kept'],
+      [2, 'useKept'],
+    ]);
   });
 });

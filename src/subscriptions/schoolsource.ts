@@ -103,9 +103,14 @@ export function inPlaceSchools(store: KeptSchools): SchoolSource {
   return typed(schoolService(store));
 }
 
-/** A worker that runs `schoolService`: each request carries a number its answer returns with. */
+/**
+ * A worker that runs `schoolService`: each request carries a number its answer returns with.
+ * Once the worker has failed (its script did not load, or it threw), every request still waiting
+ * and every later one is refused at once, so that nothing waits for an answer that cannot come.
+ */
 export function workerSchools(worker: Worker): SchoolSource {
   let next = 0;
+  let failed = false;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   worker.addEventListener('message', (event: MessageEvent<{ id: number; answer: unknown }>) => {
     const { id, answer } = event.data;
@@ -113,12 +118,17 @@ export function workerSchools(worker: Worker): SchoolSource {
     waiting.delete(id);
   });
   worker.addEventListener('error', () => {
+    failed = true;
     for (const pending of waiting.values()) pending.reject(new Error('the school worker failed'));
     waiting.clear();
   });
   return typed(
     (message) =>
       new Promise((resolve, reject) => {
+        if (failed) {
+          reject(new Error('the school worker failed'));
+          return;
+        }
         next += 1;
         waiting.set(next, { resolve, reject });
         worker.postMessage({ id: next, message });

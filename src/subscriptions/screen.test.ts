@@ -431,6 +431,28 @@ describe('the school list kept between openings', () => {
     expect(await suggestions(fake, root, 'green')).toEqual(['Greenfield Primary School']);
   });
 
+  it('shows the notice when the search cannot start, and its retry starts a new one', async () => {
+    const fake = subsFake();
+    const working = fake.ctx.schoolSource!;
+    let made = 0;
+    fake.ctx.schoolSource = () => {
+      made += 1;
+      if (made > 1) return working();
+      const refuse = () => Promise.reject(new Error('the school worker failed'));
+      return { kept: refuse, useKept: refuse, load: refuse, search: refuse };
+    };
+    fake.reply('business/subscribed', [], []);
+    fake.reply('business/list', new Raw(200, LIST, { ETag: 'W/"one"' }));
+    const root = await fake.open();
+    const notice = noticeIn(root, '#add-subscri-notice');
+    await retry(fake, root, '#add-subscri-notice');
+
+    expect(notice).toBe(NOTICE);
+    expect(made).toBe(2);
+    expect(await suggestions(fake, root, 'hill')).toEqual(['Hill Academy']);
+    expect(fake.errors).toEqual([]);
+  });
+
   it.each(NO_LIST)('after %s keeps no search and shows the notice', async (_name, reply) => {
     const fake = subsFake();
     fake.reply('business/subscribed', []);

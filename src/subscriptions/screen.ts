@@ -316,6 +316,8 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
         ready = await readySchools(source);
       } catch (error) {
         ctx.log.log('school search', error instanceof Error ? error.message : 'failed');
+        // A search that failed is made anew by the retry.
+        schools = undefined;
       }
       schoolsMissing = !ready;
       if (!ready) {
