@@ -251,7 +251,8 @@ async function countrySchoolList(env: BenchEnv): Promise<{ figures: Figure[]; no
       ],
       notes: [
         `200,000 schools: first opening ${kb(first.bytes).toFixed(0)} KB (${first.status}, ` +
-          `${first.ms.toFixed(0)} ms, the list built at this first request); second opening ` +
+          `${first.ms.toFixed(0)} ms, the service started moments before: the list built since ` +
+          'it listens, or for this request); second opening ' +
           `with the validator: ${again.status}, ${again.bytes} bytes, ${again.ms.toFixed(1)} ms; ` +
           `once a school was added: ${rebuilt.status}, ${kb(rebuilt.bytes).toFixed(0)} KB, ` +
           `${rebuilt.ms.toFixed(0)} ms (the list rebuilt)`,
