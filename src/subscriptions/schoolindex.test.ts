@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { columnsOf, indexSchoolText, indexSchools, schoolSearch, startIndex } from './schoolindex';
+import {
+  columnsOf,
+  indexSchoolText,
+  indexSchools,
+  readSchoolText,
+  schoolSearch,
+  startIndex,
+} from './schoolindex';
+import { readSchoolList } from '../service/schools';
 import { inPlaceSchools, workerSchools } from './schoolsource';
 import { memorySchools } from './schoolstore';
 
@@ -83,6 +91,26 @@ describe('the school search', () => {
     ['a list with no row objects', '[1, "x", null]', 0],
   ])('reads %s as no list or no rows', (_name, text, count) => {
     expect(indexSchoolText(text)?.count ?? null).toBe(count);
+  });
+});
+
+describe('the rows read from the text', () => {
+  it('are the rows the reply reader gives, for rows of any shape', () => {
+    const reply = [
+      { businessid: 3, businessname: 'Vale School', locality: 'Old', city: 'Ely' },
+      { businessid: '4', businessname: 5, locality: null, city: true },
+      { businessname: 'No Id' },
+      7,
+      null,
+      ['not', 'a', 'row'],
+      { businessid: 1.5e3, businessname: { nested: 1 }, locality: 'x', city: 'y', extra: 1 },
+    ];
+
+    const columns = readSchoolText(JSON.stringify(reply));
+
+    expect(columns).toEqual(columnsOf(readSchoolList(reply).suggestions));
+    expect(columns?.ids).toEqual(['3', '4', '', '1500']);
+    expect(columns?.names).toEqual(['Vale School', '5', 'No Id', '']);
   });
 });
 
