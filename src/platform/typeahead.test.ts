@@ -247,6 +247,91 @@ describe('the type-ahead box', () => {
   });
 });
 
+describe('a search that answers later', () => {
+  /** A search whose answers wait until the test lets them go, in the order they were asked. */
+  function laterSearch() {
+    const index = indexOver(NAMES, (name) => name);
+    const waiting: (() => void)[] = [];
+    const search = (query: string, limit: number) =>
+      new Promise<string[]>((resolve) => waiting.push(() => resolve(index(query, limit))));
+    const answerAll = async () => {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { search, answerAll };
+  }
+
+  function box(search: (query: string, limit: number) => Promise<string[]>) {
+    document.body.replaceChildren();
+    const input = document.createElement('input');
+    document.body.append(input);
+    const chosen: string[] = [];
+    attachTypeahead<string>(input, {
+      search,
+      value: (name) => name,
+      layout: (name) => document.createTextNode(name),
+      noMatch: 'none',
+      select: (name) => chosen.push(name),
+    });
+    input.focus();
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    const press = (key: string) =>
+      input.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    const shown = () => [...document.querySelectorAll('[role=option]')].map((o) => o.textContent);
+    const active = () => document.querySelector('.typeahead-active')?.textContent ?? null;
+    return { input, chosen, type, press, shown, active };
+  }
+
+  it('draws only the answer to the text still in the box', async () => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    b.type('hill');
+    b.type('gre');
+    await answerAll();
+
+    expect(b.shown()).toEqual([
+      'Greenfield Primary School',
+      'Green Valley High',
+      'Primary Greenwood',
+    ]);
+  });
+
+  it.each([
+    ['ArrowDown', [] as string[], 'Greenfield Primary School'],
+    ['Enter', ['Greenfield Primary School'], null],
+  ])('lets %s pressed before the answer act on that answer', async (key, chosen, active) => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    // The suggestions shown when the key is pressed begin with another school.
+    b.type('h');
+    await answerAll();
+    const before = b.shown()[0];
+    b.type('green');
+    const taken = !b.press(key);
+    await answerAll();
+
+    expect(before).toBe('Green Valley High');
+    expect(taken).toBe(true);
+    expect(b.chosen).toEqual(chosen);
+    expect(b.active()).toBe(active);
+  });
+
+  it('drops a key that waited once the box has lost the focus', async () => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    b.type('green');
+    b.press('Enter');
+    b.input.blur();
+    await answerAll();
+
+    expect(b.chosen).toEqual([]);
+    expect(b.shown()).toEqual([]);
+  });
+});
+
 describe('the name of the suggestion list', () => {
   it.each([
     // [the box's own name, its label, its placeholder, the list's name]

@@ -135,6 +135,8 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
   let active = -1;
   /** Counts the queries asked and the closings, so that only an answer still wanted is drawn. */
   let asked = 0;
+  /** Settles once the answer to the text in the box has been drawn (or dropped); null when drawn. */
+  let awaited: Promise<void> | null = null;
   let open = false;
   /** The suggestion the hint shows and Enter takes: the one picked with the arrows, else the first. */
   const hinted = (): number => Math.max(active, 0);
@@ -190,12 +192,16 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
       return;
     }
     const mine = asked;
-    void Promise.resolve(answer).then(
+    const drawn = Promise.resolve(answer).then(
       (found) => {
         if (mine === asked && input.value === query) draw(query, found);
       },
       () => {},
     );
+    awaited = drawn;
+    void drawn.then(() => {
+      if (awaited === drawn) awaited = null;
+    });
   };
 
   const draw = (query: string, found: R[]): void => {
@@ -234,6 +240,17 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
 
   const onKey = (event: KeyboardEvent): void => {
     if (event.isComposing) return;
+    // A key that moves through or takes the suggestions acts on those of the text in the box:
+    // typed faster than the answer came, it waits for that answer to be drawn.
+    const pending = awaited;
+    if (pending !== null && ['ArrowDown', 'ArrowUp', 'Enter'].includes(event.key)) {
+      event.preventDefault();
+      const { key } = event;
+      void pending.then(() => {
+        if (doc.activeElement === input) onKey(new KeyboardEvent('keydown', { key }));
+      });
+      return;
+    }
     const count = shown.length;
     switch (event.key) {
       case 'ArrowDown':
