@@ -36,6 +36,7 @@ import {
 } from './fields';
 import { chosenEncoding, smallestCompressed, varyOnEncoding } from './compression';
 import { checkFields, checkToken, paramsOf, readParams } from './hooks';
+import { SchoolListReply, sendSchoolList } from './schoollist';
 import { RequestError, type Params } from './params';
 import type { Service } from './service';
 import { corsOptions } from './web';
@@ -125,6 +126,7 @@ export async function api(app: FastifyInstance, { service, corsOrigins }: ApiOpt
  * text goes compressed as it was compressed for an earlier request.
  */
 function send(request: FastifyRequest, reply: FastifyReply, answer: Reply) {
+  if (answer instanceof SchoolListReply) return sendSchoolList(request, reply, answer.list);
   if (!(answer instanceof JsonText)) return answer;
   void reply.type('application/json; charset=utf-8');
   const encoding = chosenEncoding(request);

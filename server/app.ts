@@ -169,6 +169,13 @@ export async function buildApp(overrides: Partial<ServiceSettings> = {}): Promis
   app.addHook('preClose', () => service.push.stop());
   await app.register(api, { prefix: '/api', service, corsOrigins: settings.corsOrigins });
   await app.register(calendarRoutes, { prefix: '/calendar', service });
+  // A country's school list takes a moment to build: a listening service builds it at once, so
+  // the first parent to open Subscriptions does not wait for it.
+  app.addHook('onListen', async () => {
+    service.schoolList.get().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'the school list could not be built in advance');
+    });
+  });
   await registerStatic(app, settings.staticDir);
   return app;
 }

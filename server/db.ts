@@ -572,4 +572,22 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX push_deliveries_next ON push_deliveries (next_at);
   `,
   },
+  {
+    // Moves with every write to the schools alone, in the same transaction: the school list is
+    // rebuilt when a school comes or goes, not at every message.
+    sqlite: `
+  CREATE TABLE school_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count INTEGER NOT NULL
+  );
+  INSERT INTO school_changes (id, count) VALUES (1, 0);
+  `,
+    postgres: `
+  CREATE TABLE school_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count BIGINT NOT NULL
+  );
+  INSERT INTO school_changes (id, count) VALUES (1, 0);
+  `,
+  },
 ];

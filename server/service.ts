@@ -5,6 +5,7 @@ import { createMailer, type Mailer } from './mail';
 import { createPush, type Push } from './push/service';
 import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
+import { SchoolListCache } from './schoollist';
 import { secretKey } from './security';
 import { forgetPasswordsOfOtherKeys } from './signins';
 import type { RateLimits, ServiceSettings } from './settings';
@@ -24,7 +25,9 @@ export interface Service {
   sleep: (ms: number) => Promise<void>;
   log: FastifyBaseLogger;
   /** Serialized replies, rebuilt once schools, channels or messages change. */
-  caches: { feeds: ReplyCache; schools: ReplyCache };
+  caches: { feeds: ReplyCache };
+  /** The school list, compressed, rebuilt once a school comes or goes. */
+  schoolList: SchoolListCache;
   /** Notifications: registrations, and the sender of the queued deliveries. */
   push: Push;
 }
@@ -61,8 +64,8 @@ export async function createService(
     log,
     caches: {
       feeds: new ReplyCache(repos.changes.current, feedsKept),
-      schools: new ReplyCache(repos.changes.current, 1),
     },
     push: await createPush(db, repos, settings, log),
+    schoolList: new SchoolListCache(repos.schools.listVersion, repos.schools.listPage),
   };
 }

@@ -27,9 +27,11 @@ describe('CORS', () => {
       expect(answer.headers).toMatchObject({
         'access-control-allow-origin': origin,
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'Content-Type',
+        'access-control-allow-headers': 'Content-Type, If-None-Match',
       });
       expect(get.headers['access-control-allow-origin']).toBe(origin);
+      // The school list's validator must be readable by the app to be sent back.
+      expect(get.headers['access-control-expose-headers']).toBe('ETag');
     },
   );
 

@@ -49,7 +49,9 @@ export function corsOptions(origins: readonly string[]): FastifyCorsOptions {
   return {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    // The school list is asked for again with the validator of the copy the device keeps.
+    allowedHeaders: ['Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
     // A preflight without Access-Control-Request-Method is answered like any other.
     strictPreflight: false,

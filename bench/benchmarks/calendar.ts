@@ -7,6 +7,13 @@ import { inTurn, spreadOf, type BenchResult } from '../lib/report';
 const ROUNDS = 9;
 /** Four weeks on and back, twice: every page lands inside the range the events cover. */
 const STEPS: (-1 | 1)[] = [1, 1, 1, 1, -1, -1, -1, -1, 1, 1, 1, 1, -1, -1, -1, -1];
+/**
+ * A month on and back, and back and on, four times: the events cover today's ±29 days, so the
+ * months shown are this one and its neighbours, each holding some of them.
+ */
+const MONTH_STEPS: (-1 | 1)[] = [1, -1, -1, 1, 1, -1, -1, 1, 1, -1, -1, 1, 1, -1, -1, 1];
+
+type Mode = 'week' | 'month' | 'days' | 'dayMarkup';
 
 type Pages = { benchPages: BenchPages };
 
@@ -37,44 +44,75 @@ export async function calendar(env: BenchEnv): Promise<BenchResult> {
     if (count !== CALENDAR_EVENTS) {
       throw new Error(`the range reply gave ${count} events, not ${CALENDAR_EVENTS}`);
     }
-    const time = (withEvents: boolean) =>
+    const time = (mode: Mode, withEvents: boolean) =>
       page.evaluate(
-        ([steps, events]) => (window as unknown as Pages).benchPages.calendar.time(steps, events),
-        [STEPS, withEvents] as const,
+        ([steps, events, which]) =>
+          (window as unknown as Pages).benchPages.calendar.time(steps, events, which),
+        [mode === 'month' ? MONTH_STEPS : STEPS, withEvents, mode] as const,
       );
-    await time(true);
-    await time(false);
-    const ratios: number[] = [];
-    const full: number[] = [];
-    const empty: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const { a, b } = await inTurn(
-        round,
-        () => time(true),
-        () => time(false),
-      );
-      full.push(a / STEPS.length);
-      empty.push(b / STEPS.length);
-      ratios.push(a / b);
-    }
-    const ratio = spreadOf(ratios);
-    const ms = (list: number[]): string => spreadOf(list).median.toFixed(1);
+    const days = await page.evaluate(() =>
+      (window as unknown as Pages).benchPages.calendar.daysShown(),
+    );
+    const captured = await page.evaluate(() =>
+      (window as unknown as Pages).benchPages.calendar.captureDays(),
+    );
+    if (captured !== days) throw new Error(`${captured} day lists captured for ${days} days`);
+    const perStep: Record<Mode, number> = {
+      week: STEPS.length,
+      month: MONTH_STEPS.length,
+      days,
+      dayMarkup: days,
+    };
+    /** `mode` with the events against `against` (by default the same without them), in turn. */
+    const measure = async (mode: Mode, against?: Mode) => {
+      const baseline = () => (against === undefined ? time(mode, false) : time(against, true));
+      await time(mode, true);
+      await baseline();
+      const ratios: number[] = [];
+      const full: number[] = [];
+      const empty: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const { a, b } = await inTurn(round, () => time(mode, true), baseline);
+        full.push(a / perStep[mode]);
+        empty.push(b / perStep[mode]);
+        ratios.push(a / b);
+      }
+      return {
+        ratio: spreadOf(ratios),
+        full: spreadOf(full).median,
+        empty: spreadOf(empty).median,
+      };
+    };
+    const week = await measure('week');
+    const month = await measure('month');
+    const dayList = await measure('days', 'dayMarkup');
+    const figure = (label: string, { ratio }: { ratio: ReturnType<typeof spreadOf> }) => ({
+      label,
+      value: ratio.median,
+      unit: '×' as const,
+      spread: ratio,
+      goal: { kind: 'max' as const, value: 1.5, unit: '×' as const },
+    });
+    const ms = (value: number): string => value.toFixed(1);
     return {
       name: 'calendar',
-      title: `calendar paging with ${CALENDAR_EVENTS.toLocaleString('en-US')} events ÷ the same paging with no events`,
+      title: `calendar with ${CALENDAR_EVENTS.toLocaleString('en-US')} events ÷ the same with no events: week view, month view, day list`,
       figures: [
-        {
-          label: 'with events ÷ without',
-          value: ratio.median,
-          unit: '×',
-          spread: ratio,
-          goal: { kind: 'max', value: 1.5, unit: '×' },
-        },
+        figure('week view paging, with events ÷ without', week),
+        figure('month view paging, with events ÷ without', month),
+        figure('day list, each day chosen ÷ innerHTML of the same list', dayList),
       ],
       notes: [
-        `median per page: ${ms(full)} ms with the events, ${ms(empty)} ms without; CPU 4× slower`,
-        `${STEPS.length} pages of the week view (the view the screen opens in) through the ` +
-          'widget’s page(), each followed by style and layout; events from the service’s range reply',
+        `median per step, with the events and without; CPU 4× slower: week page ${ms(week.full)} ` +
+          `and ${ms(week.empty)} ms, month page ${ms(month.full)} and ${ms(month.empty)} ms, ` +
+          `a day chosen ${ms(dayList.full)} ms against ${ms(dayList.empty)} ms for setting its list's ` +
+          'markup',
+        `${STEPS.length} pages of the week view (the view the screen opens in), ` +
+          `${MONTH_STEPS.length} of the month view, and each of the ${days} days of this month ` +
+          'chosen in the month view (its day list built; the baseline sets the list the widget ' +
+          'made for that day by one innerHTML), each step followed by style and layout; events ' +
+          'from the service’s range reply. A day list against an empty one would only measure ' +
+          'that an empty list costs nothing.',
       ],
     };
   } finally {

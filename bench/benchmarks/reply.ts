@@ -15,9 +15,28 @@ const ENTRIES = 2_000;
 const COPY = 'bench-reply.html';
 const COPY_SCRIPT = 'bench-reply.js';
 
-/** The static side: the same reply fetched and read, then the app's final markup set at once. */
+/**
+ * The static side: the same reply fetched and read, then the app's final markup set at once. The
+ * pictures the markup names are loaded first, as the app holds them in memory by the time its
+ * reply comes: both sides then wait for the same event, a frame with every entry and picture.
+ */
 function showReply(arg: { url: string; markup: string }): void {
-  void fetch(arg.url, { credentials: 'omit' })
+  const pictures = [
+    ...new Set([...arg.markup.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!)),
+  ];
+  const held = pictures.map((src) => {
+    const picture = new Image();
+    picture.src = src;
+    return picture.decode().then(
+      () => picture,
+      () => picture,
+    );
+  });
+  void Promise.all(held)
+    .then((kept) => {
+      (window as unknown as { __held: unknown }).__held = kept;
+      return fetch(arg.url, { credentials: 'omit' });
+    })
     .then((response) => response.text())
     .then((text) => {
       JSON.parse(text);
@@ -126,7 +145,8 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
       `median app ${spreadOf(app).median.toFixed(0)} ms, innerHTML ${spreadOf(copy).median.toFixed(0)} ms, ` +
         `from the reply's last byte (${(body.length / 1024).toFixed(0)} KB) to the frame with all ` +
         `${ENTRIES.toLocaleString('en-US')} entries; CPU 4× slower`,
-      'The innerHTML side reads and parses the same reply, then sets the markup the app ended with.',
+      'The innerHTML side loads the pictures the markup names (the app holds them by the time its ' +
+        'reply comes), then reads and parses the same reply and sets the markup the app ended with.',
       `The frame is the first with all entries and their pictures loaded; its end is the end of its ` +
         `rendering as its long-animation-frame entry gives it (in ${byFrameEntry} of ` +
         `${ROUNDS * 2} loads; else the time of a message posted from the frame).`,

@@ -2,6 +2,9 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import qs from 'qs';
+import { addSchool } from '../../server/admin';
+import { openDatabase } from '../../server/db';
+import { COUNTRY_SCHOOLS } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
 import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';
 import { inTurn, spreadOf, type BenchResult, type Figure } from '../lib/report';
@@ -169,7 +172,120 @@ export async function feeds(env: BenchEnv): Promise<BenchResult> {
   }
 }
 
+/** The service in a process of its own over the data with this many schools. */
+async function startSchoolService(env: BenchEnv, schools: number) {
+  const port = await freePort();
+  const database = await env.serviceDatabase(schools);
+  const child = env.track(
+    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE: database,
+        STATIC_DIR: join(env.dir, 'no-app'),
+        MAIL_OUTBOX: join(env.dir, 'outbox'),
+        LOG_FORMAT: 'json',
+        CONNECTIONS_PER_CLIENT: '0',
+      },
+    }),
+  );
+  const base = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${base}/api/getaccess`, child, tail(child));
+  return { base, database, stop: () => stopProcess(child) };
+}
+
+/** One request's reply as it travels, with the validator sent if any; its time in ms. */
+function exchange(
+  url: string,
+  validator?: string,
+): Promise<{ status: number; bytes: number; etag: string | undefined; ms: number }> {
+  const headers: Record<string, string> = { 'accept-encoding': ACCEPT_ENCODING };
+  if (validator !== undefined) headers['if-none-match'] = validator;
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const call = request(url, { headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => {
+        const etag = response.headers.etag;
+        done({ status: response.statusCode ?? 0, bytes, etag, ms: performance.now() - started });
+      });
+      response.on('error', fail);
+    });
+    call.on('error', fail);
+    call.end();
+  });
+}
+
+/**
+ * The school list at a country's 200,000 schools: what the first and the second opening move,
+ * what building the list costs (at the first request, and again once a school was added), and
+ * the service's largest resident memory after that and a load of openings.
+ */
+async function countrySchoolList(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
+  const schools = COUNTRY_SCHOOLS;
+  const service = await startSchoolService(env, schools);
+  try {
+    const url = `${service.base}${schoolsPath(env.dataset(schools).token)}`;
+    const first = await exchange(url);
+    const again = await exchange(url, first.etag ?? '"none"');
+    const tool = await openDatabase(service.database);
+    try {
+      await addSchool(tool, { name: 'Benchmark Added School', locality: 'Old Town', city: 'York' });
+    } finally {
+      await tool.close();
+    }
+    const rebuilt = await exchange(url, first.etag ?? '"none"');
+    await load(url, 10, SECONDS);
+    const memory = (await (await fetch(`${service.base}/api/bench-memory`)).json()) as {
+      maxRss: number;
+    };
+    const kb = (bytes: number) => bytes / 1024;
+    return {
+      figures: [
+        {
+          label: 'second opening, list unchanged, 200,000 schools: list bytes',
+          value: kb(again.bytes),
+          unit: 'KB',
+          goal: { kind: 'max', value: 0, unit: 'KB' },
+        },
+        {
+          label: 'service memory at 200,000 schools (largest resident set)',
+          value: memory.maxRss / 1024 / 1024,
+          unit: 'MB',
+          goal: { kind: 'max', value: 400, unit: 'MB' },
+        },
+      ],
+      notes: [
+        `200,000 schools: first opening ${kb(first.bytes).toFixed(0)} KB (${first.status}, ` +
+          `${first.ms.toFixed(0)} ms, the service started moments before: the list built since ` +
+          'it listens, or for this request); second opening ' +
+          `with the validator: ${again.status}, ${again.bytes} bytes, ${again.ms.toFixed(1)} ms; ` +
+          `once a school was added: ${rebuilt.status}, ${kb(rebuilt.bytes).toFixed(0)} KB, ` +
+          `${rebuilt.ms.toFixed(0)} ms (the list rebuilt)`,
+        'memory read by the service process itself after those requests and 3 s of openings at ' +
+          '10 connections (process.resourceUsage().maxRSS)',
+      ],
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
 export async function schools(env: BenchEnv): Promise<BenchResult> {
+  const country = await countrySchoolList(env);
+  const result = await schoolsAtBase(env);
+  return {
+    ...result,
+    title: `${result.title}; the list at 200,000 schools`,
+    figures: [...result.figures, ...country.figures],
+    notes: [...result.notes, ...country.notes],
+  };
+}
+
+async function schoolsAtBase(env: BenchEnv): Promise<BenchResult> {
   const path = schoolsPath(env.dataset().token);
   const service = await startService(env, { schools: path });
   try {

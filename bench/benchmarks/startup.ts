@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { FEED_ENTRY, mark, scriptOf, servePage, settle, staticCopy } from '../lib/app';
+import { FEED_ENTRY, mark, marks, scriptOf, servePage, settle, staticCopy } from '../lib/app';
 import { phonePage } from '../lib/browser';
 import type { BenchEnv } from '../lib/env';
 import { probe } from '../lib/probes';
@@ -55,11 +55,19 @@ export async function startup(env: BenchEnv): Promise<BenchResult> {
   const browser = await env.chromium();
   const { token } = env.dataset();
 
-  // The static side is the app's own final document, captured once the feed has settled.
+  // The static side is the app's own document once the feed has settled, holding only the
+  // entries that the app's first frame with an entry held: the same first frame to show.
   const first = await timeToFirstEntry(browser, token, url);
+  let shownFirst = 0;
   try {
+    shownFirst = (await marks(first.page)).firstCount ?? 0;
+    if (shownFirst === 0) throw new Error('the first entry was seen with no entries counted');
     await settle(first.page);
-    servePage(appDir, COPY, await staticCopy(first.page));
+    servePage(
+      appDir,
+      COPY,
+      await staticCopy(first.page, { selector: FEED_ENTRY, keep: shownFirst }),
+    );
   } finally {
     await first.context.close();
   }
@@ -85,7 +93,9 @@ export async function startup(env: BenchEnv): Promise<BenchResult> {
   const ratio = spreadOf(ratios);
   return {
     name: 'startup',
-    title: 'start → first feed entry visible, app ÷ a static page of the same final DOM and CSS',
+    title:
+      'start → first feed entry visible, app ÷ a static page of the same DOM and CSS with the ' +
+      'entries the app paints first',
     figures: [
       {
         label: 'app ÷ static page',
@@ -98,7 +108,9 @@ export async function startup(env: BenchEnv): Promise<BenchResult> {
     notes: [
       `median app ${spreadOf(app).median.toFixed(0)} ms, static page ${spreadOf(copy).median.toFixed(0)} ms, ` +
         'from navigation to the frame showing the first entry; CPU 4× slower, a fresh context each load',
-      'The app has its token already and follows 5 schools (200 entries of 10,000 messages).',
+      'The app has its token already and follows 5 schools (200 entries of 10,000 messages); ' +
+        `its first frame with an entry held ${shownFirst} of them, and the static page holds ` +
+        'those alone.',
     ],
   };
 }

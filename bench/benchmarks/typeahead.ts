@@ -1,6 +1,7 @@
 import type { BenchEnv } from '../lib/env';
 import { benchPage, type BenchPages } from '../lib/pages';
-import { inTurn, spreadOf, type BenchResult } from '../lib/report';
+import { inTurn, spreadOf, type BenchResult, type Figure } from '../lib/report';
+import { searchInAppFigures } from './schoolsearch';
 
 const ROUNDS = 9;
 /** Each side's share of a round, long enough for the timer's coarse steps not to matter. */
@@ -9,7 +10,7 @@ const ROUND_MS = 150;
 type Pages = { benchPages: BenchPages };
 
 /** Every keystroke of typing these, one character at a time, as a parent looking for a school. */
-function keystrokes(names: readonly string[]): string[] {
+function keystrokes(names: readonly string[], places: readonly { locality: string }[]): string[] {
   const typed = [
     names[6]!,
     names[4_999]!,
@@ -17,19 +18,24 @@ function keystrokes(names: readonly string[]): string[] {
     names[19_989]!,
     'st m',
     'Ashfrod Primary',
+    // A town: few names hold it, so the search goes on to the schools of that place.
+    places[8_000]!.locality,
     'zq',
   ];
   return typed.flatMap((text) => Array.from(text, (_, i) => text.slice(0, i + 1)));
 }
 
 export async function typeahead(env: BenchEnv): Promise<BenchResult> {
-  const names = env.dataset().schoolNames;
+  const { schoolNames: names, schoolPlaces: places } = env.dataset();
   const { page, context } = await benchPage(env);
+  let ratioFigure: Figure;
+  let ratioNotes: string[];
   try {
-    const queries = keystrokes(names);
+    const queries = keystrokes(names, places);
+    const schools = names.map((value, i) => ({ id: String(i + 1), value, ...places[i]! }));
     await page.evaluate(
       (list) => (window as unknown as Pages).benchPages.typeahead.setup(list),
-      names,
+      schools,
     );
     const differences = await page.evaluate(
       (list) => (window as unknown as Pages).benchPages.typeahead.differences(list),
@@ -64,27 +70,30 @@ export async function typeahead(env: BenchEnv): Promise<BenchResult> {
     }
     const ratio = spreadOf(ratios);
     const us = (list: number[]): string => (spreadOf(list).median * 1000).toFixed(0);
-    return {
-      name: 'typeahead',
-      title:
-        'type-ahead keystroke over 20,000 school names ÷ a linear scan stopping at the 8th hit',
-      figures: [
-        {
-          label: 'index ÷ linear scan',
-          value: ratio.median,
-          unit: '×',
-          spread: ratio,
-          goal: { kind: 'max', value: 0.5, unit: '×' },
-        },
-      ],
-      notes: [
-        `median per keystroke: index ${us(index)} µs, scan ${us(scan)} µs; CPU 4× slower`,
-        `${queries.length} keystrokes typing 4 school names, "st m", a misspelt name and a name ` +
-          'that matches nothing; both sides gave the same 8 suggestions for every one',
-        'The search alone is timed: drawing the suggestions is the same work for both.',
-      ],
+    ratioFigure = {
+      label: 'index ÷ linear scan',
+      value: ratio.median,
+      unit: '×',
+      spread: ratio,
+      goal: { kind: 'max', value: 0.5, unit: '×' },
     };
+    ratioNotes = [
+      `median per keystroke: index ${us(index)} µs, scan ${us(scan)} µs; CPU 4× slower`,
+      `${queries.length} keystrokes typing 4 school names, "st m", a misspelt name, a town and a ` +
+        'name that matches nothing; both sides gave the same 8 suggestions for every one (name ' +
+        'matches first, then those of the locality or city)',
+      'The search alone is timed: drawing the suggestions is the same work for both.',
+    ];
   } finally {
     await context.close();
   }
+  const inApp = await searchInAppFigures(env);
+  return {
+    name: 'typeahead',
+    title:
+      'type-ahead keystroke over 20,000 schools ÷ a linear scan stopping at the 8th hit; ' +
+      'tap → ready and keystroke → frame in the app at 20,000 and 200,000 schools',
+    figures: [ratioFigure, ...inApp.figures],
+    notes: [...ratioNotes, ...inApp.notes],
+  };
 }

@@ -27,14 +27,23 @@ export async function marks(page: Page): Promise<Marks> {
  * The document as it stands, without its scripts: the same elements, attributes and styles, so the
  * browser has the same page to show without running any of the app.
  */
-export async function staticCopy(page: Page): Promise<string> {
-  const html = await page.evaluate(() => {
+export async function staticCopy(
+  page: Page,
+  entries?: { selector: string; keep: number },
+): Promise<string> {
+  const html = await page.evaluate((trim) => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
     for (const element of copy.querySelectorAll('script, link[rel="modulepreload"]')) {
       element.remove();
     }
+    // Only the entries the app painted first, where the copy stands for its first frame.
+    if (trim !== undefined) {
+      for (const entry of [...copy.querySelectorAll(trim.selector)].slice(trim.keep)) {
+        entry.remove();
+      }
+    }
     return copy.outerHTML;
-  });
+  }, entries);
   return `<!doctype html>\n${html}\n`;
 }
 

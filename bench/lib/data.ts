@@ -11,6 +11,8 @@ import { newToken, tokenHash } from '../../server/security';
  * older 8,000 came due long before it. The same seed gives the same data on every run.
  */
 export const SCHOOLS = 20_000;
+/** A country's schools, for the school list's own figures. */
+export const COUNTRY_SCHOOLS = 200_000;
 export const MESSAGES = 10_000;
 export const CALENDAR_EVENTS = 2_000;
 export const FOLLOWED_SCHOOLS = 5;
@@ -22,6 +24,8 @@ export interface Dataset {
   token: string;
   /** Every school name, in id order (as the school list returns them). */
   schoolNames: string[];
+  /** Every school's locality and city, in the same order. */
+  schoolPlaces: { locality: string; city: string }[];
 }
 
 /** A small, fast generator with a fixed seed (mulberry32). */
@@ -88,11 +92,12 @@ function schoolName(pick: () => number): string {
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
-export function generateDataset(path: string, now: Date): Dataset {
+export function generateDataset(path: string, now: Date, schools = SCHOOLS): Dataset {
   const pick = random(20_250_310);
   const db = openSqlite(path).connection;
   const token = newToken();
   const schoolNames: string[] = [];
+  const schoolPlaces: { locality: string; city: string }[] = [];
   try {
     db.transaction(() => {
       const school = db.prepare<[string, string, string, string, string]>(
@@ -102,7 +107,7 @@ export function generateDataset(path: string, now: Date): Dataset {
         'INSERT INTO channels (school_id, name) VALUES (?, ?)',
       );
       const followed: number[] = [];
-      for (let i = 0; i < SCHOOLS; i += 1) {
+      for (let i = 0; i < schools; i += 1) {
         const name = schoolName(pick);
         const place = PLACES[Math.floor(pick() * PLACES.length)]!;
         const city = CITIES[Math.floor(pick() * CITIES.length)]!;
@@ -110,6 +115,7 @@ export function generateDataset(path: string, now: Date): Dataset {
           school.run(name, `${1 + (i % 200)} High Street`, '', place, city).lastInsertRowid,
         );
         schoolNames.push(name);
+        schoolPlaces.push({ locality: place, city });
         for (const channelName of CHANNELS) {
           const channelId = Number(channel.run(id, channelName).lastInsertRowid);
           if (i < FOLLOWED_SCHOOLS) followed.push(channelId);
@@ -159,7 +165,7 @@ export function generateDataset(path: string, now: Date): Dataset {
   } finally {
     db.close();
   }
-  return { database: path, token, schoolNames };
+  return { database: path, token, schoolNames, schoolPlaces };
 }
 
 /** The newest `count` messages of the parent as feed rows, whatever the service would cap. */

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchChromium } from './browser';
-import { copyToPostgres, generateDataset, type Dataset } from './data';
+import { copyToPostgres, generateDataset, SCHOOLS, type Dataset } from './data';
 import { freePort, run, startProcess, stopProcess, tail, waitForHttp } from './processes';
 
 export interface Service {
   /** Ends in a slash: the built app is at this address, the API under api/. */
   url: string;
+  /** The service's process, whose memory a benchmark may read. */
+  pid: number | undefined;
 }
 
 /**
@@ -20,31 +22,44 @@ export interface Service {
 export class BenchEnv {
   readonly dir = mkdtempSync(join(tmpdir(), 'school-news-bench-'));
   readonly now = new Date();
-  private data: Dataset | undefined;
+  private readonly data = new Map<number, Dataset>();
   private appDir: Promise<string> | undefined;
   private deviceDir: Promise<string> | undefined;
   private pagesBuilt: Promise<void> | undefined;
-  private service: Promise<Service> | undefined;
+  private readonly services = new Map<number, Promise<Service>>();
   private browser: Promise<Browser> | undefined;
   private readonly children: ChildProcess[] = [];
 
-  dataset(): Dataset {
-    this.data ??= generateDataset(join(this.dir, 'service.db'), this.now);
-    return this.data;
+  /** The data with this many schools; all else (the parent, the messages) is the same. */
+  dataset(schools = SCHOOLS): Dataset {
+    let data = this.data.get(schools);
+    if (data === undefined) {
+      const file = schools === SCHOOLS ? 'service.db' : `service-${schools}.db`;
+      data = generateDataset(join(this.dir, file), this.now, schools);
+      this.data.set(schools, data);
+    }
+    return data;
   }
 
-  private onPostgres: Promise<{ database: string; drop: () => Promise<void> }> | undefined;
+  private readonly onPostgres = new Map<
+    number,
+    Promise<{ database: string; drop: () => Promise<void> }>
+  >();
 
   /**
    * The DATABASE the service runs on: the generated SQLite file, or, when BENCH_DATABASE is a
    * postgres:// address, a copy of it in a fresh schema of that database, dropped at close().
    */
-  serviceDatabase(): Promise<string> {
+  serviceDatabase(schools = SCHOOLS): Promise<string> {
     const url = process.env.BENCH_DATABASE;
-    const { database } = this.dataset();
+    const { database } = this.dataset(schools);
     if (url === undefined || url === '') return Promise.resolve(database);
-    this.onPostgres ??= copyToPostgres(database, url);
-    return this.onPostgres.then((copy) => copy.database);
+    let copy = this.onPostgres.get(schools);
+    if (copy === undefined) {
+      copy = copyToPostgres(database, url);
+      this.onPostgres.set(schools, copy);
+    }
+    return copy.then((made) => made.database);
   }
 
   /** The app as it ships: `vite build`, with a manifest that says which file imports which. */
@@ -89,9 +104,11 @@ export class BenchEnv {
   }
 
   /** The reference service as `npm start` runs it, over the generated data and the build. */
-  referenceService(): Promise<Service> {
-    this.service ??= (async () => {
-      const database = await this.serviceDatabase();
+  referenceService(schools = SCHOOLS): Promise<Service> {
+    const known = this.services.get(schools);
+    if (known !== undefined) return known;
+    const service = (async () => {
+      const database = await this.serviceDatabase(schools);
       const staticDir = await this.appBuild();
       const port = await freePort();
       const child = startProcess('npx', ['tsx', 'server/main.ts'], {
@@ -109,9 +126,10 @@ export class BenchEnv {
       this.children.push(child);
       const url = `http://127.0.0.1:${port}/`;
       await waitForHttp(url, child, tail(child));
-      return { url };
+      return { url, pid: child.pid };
     })();
-    return this.service;
+    this.services.set(schools, service);
+    return service;
   }
 
   /** Starts a process that stops with the others; stopped at close() when not before. */
@@ -130,9 +148,9 @@ export class BenchEnv {
     this.browser = undefined;
     if (browser) await (await browser.catch(() => undefined))?.close();
     await Promise.all(this.children.splice(0).map((child) => stopProcess(child)));
-    const copy = this.onPostgres;
-    this.onPostgres = undefined;
-    if (copy) await (await copy.catch(() => undefined))?.drop();
+    const copies = [...this.onPostgres.values()];
+    this.onPostgres.clear();
+    for (const copy of copies) await (await copy.catch(() => undefined))?.drop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

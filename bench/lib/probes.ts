@@ -25,6 +25,8 @@ export interface Marks {
   firstEntry?: number;
   painted?: number;
   replyEnd?: number;
+  /** How many entries the frame that first showed one held. */
+  firstCount?: number;
   /** Where `painted` came from: the frame's own entry, or the message posted from the frame. */
   paintedBy?: 'frame entry' | 'message';
   /** Milliseconds from a press to the frame that shows the list again. */
@@ -76,7 +78,11 @@ export function probe(config: ProbeConfig): void {
 
   if (config.firstEntry) {
     everyFrame(
-      () => seen(document.querySelector(config.entry)),
+      () => {
+        if (!seen(document.querySelector(config.entry))) return false;
+        marks.firstCount = document.querySelectorAll(config.entry).length;
+        return true;
+      },
       (time) => keep('firstEntry', time),
     );
   }

@@ -38,7 +38,7 @@ export function median(values: readonly number[]): number {
   return spreadOf(values).median;
 }
 
-export type Unit = '×' | 'KB' | 'ms' | 'req/s';
+export type Unit = '×' | 'KB' | 'MB' | 'ms' | 'req/s';
 
 export interface Goal {
   /** `max`: the figure must not exceed the goal; `min`: it must reach it. */
@@ -70,7 +70,7 @@ export interface BenchResult {
 
 const digits = (unit: Unit, value: number): string => {
   if (unit === '×') return value.toFixed(2);
-  if (unit === 'KB') return value.toFixed(1);
+  if (unit === 'KB' || unit === 'MB') return value.toFixed(1);
   if (unit === 'req/s') return value.toFixed(0);
   return value < 10 ? value.toFixed(2) : value.toFixed(1);
 };

@@ -3,54 +3,61 @@
  * asks for timings of both sides in turn. Every timing ends with the browser's style and layout
  * brought up to date where there is a DOM to lay out, and each side runs the same steps.
  */
-import { calendarEvents, createCalendar, prefixSearch, type CalendarOwner } from './subjects';
-
-interface School {
-  id: string;
-  value: string;
-}
-
-const split = (text: string): string[] =>
-  text
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .map((word) => word.toLowerCase());
+import {
+  appSchoolSearch,
+  calendarEvents,
+  createCalendar,
+  foldWords,
+  type BenchSchool,
+  type CalendarOwner,
+} from './subjects';
 
 /**
- * The baseline the type-ahead must beat: every school in list order, stopping at the limit. It
- * gets its words split and folded once beforehand, as the index gets its own build.
+ * The baseline the type-ahead must beat: every school in list order, its name's words first and
+ * then all its words, stopping at the limit. It gets its words split and folded once beforehand,
+ * as the index gets its own build, and finds what the app finds: name matches first.
  */
-function linearScan(schools: readonly School[]) {
-  const words = schools.map((school) => split(school.value));
-  return (query: string, limit: number): School[] => {
-    const wanted = [...new Set(split(query))];
-    const found: School[] = [];
+function linearScan(schools: readonly BenchSchool[]) {
+  const names = schools.map((school) => foldWords(school.value));
+  const all = schools.map((school, i) => [
+    ...names[i]!,
+    ...foldWords(school.locality),
+    ...foldWords(school.city),
+  ]);
+  const matches = (words: readonly string[], wanted: readonly string[]): boolean =>
+    wanted.every((prefix) => words.some((word) => word.startsWith(prefix)));
+  return (query: string, limit: number): string[] => {
+    const wanted = [...new Set(foldWords(query))];
+    const found: string[] = [];
     if (wanted.length === 0) return found;
-    for (let i = 0; i < words.length && found.length < limit; i += 1) {
-      const own = words[i]!;
-      if (wanted.every((prefix) => own.some((word) => word.startsWith(prefix)))) {
-        found.push(schools[i]!);
+    const byName = new Set<number>();
+    for (let i = 0; i < names.length && found.length < limit; i += 1) {
+      if (matches(names[i]!, wanted)) {
+        byName.add(i);
+        found.push(schools[i]!.id);
       }
+    }
+    for (let i = 0; i < all.length && found.length < limit; i += 1) {
+      if (!byName.has(i) && matches(all[i]!, wanted)) found.push(schools[i]!.id);
     }
     return found;
   };
 }
 
-type Search = (query: string, limit: number) => School[];
+type Search = (query: string, limit: number) => string[];
 let searches: { index: Search; scan: Search } | undefined;
 const LIMIT = 8;
 
 const typeahead = {
-  setup(names: readonly string[]): void {
-    const schools = names.map((value, i) => ({ id: String(i + 1), value }));
-    const index = prefixSearch(schools, (school) => school.value);
-    searches = { index, scan: linearScan(schools) };
+  setup(schools: readonly BenchSchool[]): void {
+    searches = { index: appSchoolSearch(schools), scan: linearScan(schools) };
   },
   /** The keystrokes whose suggestions differ between the two sides. */
   differences(queries: readonly string[]): string[] {
     const { index, scan } = searches!;
-    const ids = (found: School[]): string => found.map((school) => school.id).join(',');
-    return queries.filter((query) => ids(index(query, LIMIT)) !== ids(scan(query, LIMIT)));
+    return queries.filter(
+      (query) => index(query, LIMIT).join(',') !== scan(query, LIMIT).join(','),
+    );
   },
   /** Milliseconds for `repeats` passes over the keystrokes. */
   time(queries: readonly string[], repeats: number, side: 'index' | 'scan'): number {
@@ -66,6 +73,49 @@ const typeahead = {
   },
 };
 
+type CalendarMode = 'week' | 'month' | 'days' | 'dayMarkup';
+
+let dayLists: string[] = [];
+
+/** A month-view calendar as the screen makes it, and the days of the month it shows. */
+function monthWidget(shown: ReturnType<typeof calendarEvents>) {
+  const host = document.createElement('div');
+  document.getElementById('bench-screen')!.append(host);
+  const owner: CalendarOwner = {
+    fullView: 1,
+    todate: new Date(),
+    now: () => new Date(),
+    wrap:
+      <A extends unknown[]>(fn: (...args: A) => void | Promise<void>) =>
+      (...args: A) =>
+        void fn(...args),
+    listItemClickHandler: () => {},
+  };
+  const widget = createCalendar(host, owner, { events: shown, startOfWeek: 1 });
+  widget.applyView(1);
+  const days = [...host.querySelectorAll<HTMLElement>('[data-date]')].filter(
+    (cell) => !cell.classList.contains('darker'),
+  );
+  return { host, widget, days };
+}
+
+/**
+ * The baseline of the day list: each day's list, as the widget made it, set by one innerHTML on
+ * the widget's own list element (its styles and place), then laid out; the same days in turn.
+ */
+function dayListMarkup(): number {
+  const { host, widget } = monthWidget(events);
+  host.getBoundingClientRect();
+  const start = performance.now();
+  for (const markup of dayLists) {
+    widget.list.innerHTML = markup;
+    host.getBoundingClientRect();
+  }
+  const ms = performance.now() - start;
+  host.remove();
+  return ms;
+}
+
 let events: ReturnType<typeof calendarEvents> = [];
 
 const calendar = {
@@ -74,12 +124,18 @@ const calendar = {
     events = calendarEvents(reply);
     return events.length;
   },
-  /** Milliseconds for the pages, each laid out, on a new week-view calendar as the screen opens. */
-  time(steps: readonly (-1 | 1)[], withEvents: boolean): number {
+  /**
+   * Milliseconds for the steps on a new calendar as the screen makes it, each step followed by
+   * style and layout: in `week` and `month` the steps page the view; in `days` each day of the
+   * month shown is chosen in turn (in the month view, where all of them can be tapped), which
+   * builds that day's list.
+   */
+  time(steps: readonly (-1 | 1)[], withEvents: boolean, mode: CalendarMode = 'week'): number {
+    if (mode === 'dayMarkup') return dayListMarkup();
     const host = document.createElement('div');
     document.getElementById('bench-screen')!.append(host);
     const owner: CalendarOwner = {
-      fullView: 0,
+      fullView: mode === 'week' ? 0 : 1,
       todate: new Date(),
       now: () => new Date(),
       wrap:
@@ -92,15 +148,60 @@ const calendar = {
       events: withEvents ? events : [],
       startOfWeek: 1,
     });
+    if (mode !== 'week') widget.applyView(1);
     host.getBoundingClientRect();
+    const days =
+      mode === 'days'
+        ? [...host.querySelectorAll<HTMLElement>('[data-date]')].filter(
+            (cell) => !cell.classList.contains('darker'),
+          )
+        : [];
     const start = performance.now();
-    for (const step of steps) {
-      widget.page(step);
-      host.getBoundingClientRect();
+    if (mode === 'days') {
+      for (const cell of days) {
+        widget.cellClickHandler(cell);
+        host.getBoundingClientRect();
+      }
+    } else {
+      for (const step of steps) {
+        widget.page(step);
+        host.getBoundingClientRect();
+      }
     }
     const ms = performance.now() - start;
     host.remove();
     return ms;
+  },
+  /** The day lists `dayMarkup` sets, as the widget made them for each day of the month. */
+  captureDays(): number {
+    const { host, widget, days } = monthWidget(events);
+    dayLists = days.map((cell) => {
+      widget.cellClickHandler(cell);
+      return widget.list.innerHTML;
+    });
+    host.remove();
+    return dayLists.length;
+  },
+  /** How many days `days` chooses: those of the month shown. */
+  daysShown(): number {
+    const host = document.createElement('div');
+    document.getElementById('bench-screen')!.append(host);
+    const owner: CalendarOwner = {
+      fullView: 1,
+      todate: new Date(),
+      now: () => new Date(),
+      wrap:
+        <A extends unknown[]>(fn: (...args: A) => void | Promise<void>) =>
+        (...args: A) =>
+          void fn(...args),
+      listItemClickHandler: () => {},
+    };
+    createCalendar(host, owner, { events, startOfWeek: 1 });
+    const count = [...host.querySelectorAll('[data-date]')].filter(
+      (cell) => !cell.classList.contains('darker'),
+    ).length;
+    host.remove();
+    return count;
   },
 };
 

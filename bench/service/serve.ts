@@ -16,6 +16,11 @@ app.get<{ Params: { name: string } }>('/api/bench-copy/:name', async (request, r
   if (copy === undefined) return reply.code(404).send({ hasError: true, error: 'Not found' });
   return reply.type(copy.type).send(copy.body);
 });
+// The process's memory, for the school list's figure: the largest resident set so far.
+app.get('/api/bench-memory', async () => ({
+  rss: process.memoryUsage().rss,
+  maxRss: process.resourceUsage().maxRSS * 1024,
+}));
 await app.ready();
 for (const [name, url] of Object.entries(wanted)) {
   const answer = await app.inject({ method: 'GET', url });

@@ -181,6 +181,60 @@ describe('the school list from the cache', () => {
   });
 });
 
+describe('the school list’s validator', () => {
+  const listParams = () => ({
+    timeStamp: Math.round(startTime.getTime() / 1000),
+    token_private: token,
+    hash: token,
+    data: '',
+  });
+  const ask = (headers: Record<string, string>) =>
+    service.app.inject({
+      method: 'GET',
+      url: `/api/business/list?${qs.stringify(listParams(), { format: 'RFC1738' })}`,
+      headers,
+    });
+
+  it.each([
+    ['its own validator', (etag: string) => etag, 304],
+    ['its validator without the weak mark', (etag: string) => etag.slice(2), 304],
+    ['a list that holds it', (etag: string) => `W/"other", ${etag}`, 304],
+    ['any', () => '*', 304],
+    ['another validator', () => 'W/"other"', 200],
+  ])('answers If-None-Match with %s by %i', async (_name, header, status) => {
+    await start();
+    const first = await ask({ 'accept-encoding': 'br' });
+    const etag = first.headers.etag as string;
+
+    const again = await ask({ 'accept-encoding': 'br', 'if-none-match': header(etag) });
+
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]{27}"$/);
+    expect(again.statusCode).toBe(status);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.rawPayload.length === 0).toBe(status === 304);
+  });
+
+  it('moves when a school comes, and stays when only a message came', async () => {
+    await start();
+    const etag = (await ask({})).headers.etag as string;
+
+    await publish(service.db, school.news, 'Sports day', 2, null);
+    const afterMessage = await ask({ 'if-none-match': etag });
+    await addSchool(service.db, { name: 'Lake School', locality: 'Old Town' });
+    const afterSchool = await ask({ 'if-none-match': etag });
+
+    expect(afterMessage.statusCode).toBe(304);
+    expect(afterSchool.statusCode).toBe(200);
+    expect(afterSchool.headers.etag).not.toBe(etag);
+    expect((JSON.parse(afterSchool.payload) as { locality: string }[]).at(-1)).toEqual({
+      businessid: 3,
+      businessname: 'Lake School',
+      locality: 'Old Town',
+      city: '',
+    });
+  });
+});
+
 describe('one installation’s feed', () => {
   it('never reaches another, whatever the cache holds', async () => {
     await start();

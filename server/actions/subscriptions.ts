@@ -1,5 +1,6 @@
 import { id, longest, optionalText } from '../fields';
 import { checkSignin, tooManyAttempts } from '../signins';
+import { SchoolListReply } from '../schoollist';
 import { refused, succeeded, tokenAction } from './types';
 
 const noSuchChannel = 'This channel does not exist any more';
@@ -16,8 +17,7 @@ export const schoolList = tokenAction({
   methods: ['GET'],
   fields: {},
   // The same list for every installation (it says nothing of their subscriptions).
-  run: (service) =>
-    service.caches.schools.get('', async () => JSON.stringify(await service.repos.schools.list())),
+  run: async (service) => new SchoolListReply(await service.schoolList.get()),
 });
 
 export const getchannels = tokenAction({

@@ -1,6 +1,7 @@
 import { compressors, type Encoding } from '../compression';
 import type { FieldKinds, FieldValues } from '../fields';
 import type { Params } from '../params';
+import type { SchoolListReply } from '../schoollist';
 import type { Service } from '../service';
 
 export type Method = 'GET' | 'POST';
@@ -27,7 +28,8 @@ export class JsonText {
   }
 }
 
-export type Reply = Readonly<Record<string, unknown>> | readonly object[] | JsonText;
+export type Reply =
+  Readonly<Record<string, unknown>> | readonly object[] | JsonText | SchoolListReply;
 
 type Answer = Reply | Promise<Reply>;
 

@@ -38,10 +38,27 @@ const numbered = [
 ];
 
 export function schoolQueries(db: Db, changes: ChangeTracker) {
+  const schoolsChanged = () => db.run('UPDATE school_changes SET count = count + 1 WHERE id = 1');
   return {
     list: () =>
       db.all<SchoolListRow>(
         'SELECT id AS businessid, name AS businessname, locality, city FROM schools ORDER BY id',
+      ),
+    /** The rows of the list after the given id, in id order: the list read a page at a time. */
+    listPage: (afterId: number, limit: number) =>
+      db.all<SchoolListRow>(
+        `SELECT id AS businessid, name AS businessname, locality, city FROM schools
+         WHERE id > ? ORDER BY id LIMIT ?`,
+        [Number.isFinite(afterId) ? afterId : -1, limit],
+      ),
+    /**
+     * Moves with every write to the schools, whichever process makes it, and with nothing else:
+     * the school list is rebuilt only when a school came or went, not when a message did.
+     */
+    listVersion: async () =>
+      String(
+        (await db.get<{ count: number }>('SELECT count FROM school_changes WHERE id = 1'))?.count ??
+          0,
       ),
     exists: async (schoolId: number) =>
       (await db.get('SELECT 1 FROM schools WHERE id = ?', [schoolId])) !== undefined,
@@ -49,6 +66,7 @@ export function schoolQueries(db: Db, changes: ChangeTracker) {
       db.transaction(async () => {
         const { name, address1, address2, locality, city } = school;
         await changes.changed();
+        await schoolsChanged();
         const row = await db.get<{ id: number }>(
           `INSERT INTO schools (name, address1, address2, locality, city) VALUES (?, ?, ?, ?, ?)
            RETURNING id`,
@@ -74,6 +92,7 @@ export function schoolQueries(db: Db, changes: ChangeTracker) {
     removeAll: () =>
       db.transaction(async () => {
         await changes.changed();
+        await schoolsChanged();
         await db.run('DELETE FROM schools');
       }),
     /**

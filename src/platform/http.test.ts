@@ -74,9 +74,15 @@ describe('a request whose reply does not come', () => {
     let signal: AbortSignal | null | undefined;
     const client = fetchClient(async (_url, init) => {
       signal = init?.signal;
-      return new Response('{"ok":true}', { status: 201 });
+      return new Response('{"ok":true}', { status: 201, headers: { ETag: 'W/"abc"' } });
     });
-    await expect(client.send(REQUEST)).resolves.toEqual({ status: 201, body: '{"ok":true}' });
+    const reply = await client.send(REQUEST);
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 201,
+      body: '{"ok":true}',
+    });
+    // The validator is read by any case of its name, as the school list's is.
+    expect(reply.headers?.get('etag')).toBe('W/"abc"');
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(signal?.aborted).toBe(false);

@@ -8,6 +8,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The reply's headers, by name in any case; a client that cannot read them gives none. */
+  headers?: { get(name: string): string | null };
 }
 export interface HttpClient {
   /** Rejects when no reply arrives (no connection, refused, aborted, too late). */
@@ -79,7 +81,11 @@ export function fetchClient(
           credentials: 'omit',
           signal: controller.signal,
         });
-        return { status: response.status, body: await response.text() };
+        return {
+          status: response.status,
+          body: await response.text(),
+          headers: response.headers,
+        };
       };
       try {
         // The race, not the abort alone, keeps the bound even for a fetch that ignores its signal.

@@ -1,27 +1,77 @@
 /**
  * The type-ahead's word-prefix index, free of the DOM.
  *
- * Each record is indexed by the white-space-separated words of one member; a
- * query is split the same way, and a record matches when every query word is
- * the beginning of some word of the record, ignoring case. The index keeps
- * its words sorted, so a keystroke costs a binary search per query word and a
- * merge of the posting lists of the words that share the prefix, which stops
- * at the limit: never a scan of every record, nor of every match.
+ * Each record is indexed by the words of its texts, folded (`foldWords`); a query is folded the
+ * same way, and a record matches when every query word is the beginning of some word of the
+ * record. The index keeps its words sorted, so a keystroke costs a binary search per query word
+ * and a merge of the posting lists of the words that share the prefix, which stops at the limit:
+ * never a scan of every record, nor of every match. Its data is plain lists and typed arrays, so
+ * it can be built in a worker, passed to the page and kept in a database as it stands.
  */
 
 export function splitWords(text: string): string[] {
   return text.split(/\s+/).filter((word) => word !== '');
 }
 
-const fold = (text: string): string => text.toLowerCase();
+/** Letters that decomposition leaves whole, as a reader who types without accents writes them. */
+const LETTERS: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+};
 
-/** The distinct query words, case-folded. */
+/**
+ * A text as the index compares it: lower case, without accents, apostrophes dropped (so that
+ * "marys" is "Mary's") and any other punctuation a break between words.
+ */
+export function foldText(text: string): string {
+  const lower = text.toLowerCase();
+  // Most names are plain ASCII, which needs no decomposition.
+  const plain = /^[ -~]*$/.test(lower)
+    ? lower
+    : lower
+        .normalize('NFKD')
+        .replace(/\p{M}+/gu, '')
+        .replace(/[ßæœøłđðþı]/g, (letter) => LETTERS[letter]!);
+  return plain.replace(/['\u2019\u02bc`\u00b4]/g, '').replace(/[^\p{L}\p{N}]+/gu, ' ');
+}
+
+/** The words of a text, folded. */
+export function foldWords(text: string): string[] {
+  // Most names are letters, digits, blanks and full stops in ASCII: read those in one pass.
+  const words: string[] = [];
+  let start = -1;
+  let lower: string | undefined;
+  for (let i = 0; i <= text.length; i += 1) {
+    const code = i < text.length ? text.charCodeAt(i) : 32;
+    const upper = code >= 65 && code <= 90;
+    if (upper || (code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+      if (start < 0) start = i;
+      if (upper) lower ??= text.toLowerCase();
+    } else if (code === 32 || code === 46 || code === 44 || code === 45 || code === 9) {
+      if (start >= 0) words.push((lower ?? text).slice(start, i));
+      start = -1;
+    } else {
+      // An apostrophe, an accent or any other character: the full rule.
+      return splitWords(foldText(text));
+    }
+  }
+  return words;
+}
+
+/** The distinct query words, folded. */
 function queryWords(query: string): string[] {
-  return [...new Set(splitWords(query).map(fold))];
+  return [...new Set(foldWords(query))];
 }
 
 /** First position from `lo` below `hi` whose value is not below `target`, in a sorted list. */
-function lowerBound<T>(sorted: readonly T[], target: T, lo = 0, hi = sorted.length): number {
+function lowerBound<T>(sorted: ArrayLike<T>, target: T, lo = 0, hi = sorted.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (sorted[mid]! < target) lo = mid + 1;
@@ -30,16 +80,25 @@ function lowerBound<T>(sorted: readonly T[], target: T, lo = 0, hi = sorted.leng
   return lo;
 }
 
-/** First index from `from` on whose value is at least `target`, or the list's length. */
-function seekIn(list: readonly number[], from: number, target: number): number {
+/** A stretch of one index's postings: one word's ascending record positions. */
+interface Run {
+  readonly postings: Int32Array;
+  at: number;
+  readonly end: number;
+}
+
+/** First index from `run.at` on whose value is at least `target`, or the run's end. */
+function seekIn(run: Run, target: number): number {
+  const { postings } = run;
   // Galloping: the next hit is usually near, and a far one costs only a logarithm more.
+  const from = run.at;
   let lo = from;
   let hi = from;
-  for (let step = 1; hi < list.length && list[hi]! < target; step *= 2) {
+  for (let step = 1; hi < run.end && postings[hi]! < target; step *= 2) {
     lo = hi + 1;
     hi = from + step;
   }
-  return lowerBound(list, target, lo, Math.min(hi, list.length));
+  return lowerBound(postings, target, lo, Math.min(hi, run.end));
 }
 
 /**
@@ -57,16 +116,13 @@ interface UnionCursor {
   seek(target: number): number;
 }
 
-/** Takes `lists` as its own: the postings still holding positions, kept as a heap on their head. */
-function unionCursor(lists: (readonly number[])[]): UnionCursor {
-  const at = lists.map(() => 0);
-  const head = (i: number): number => lists[i]![at[i]!]!;
+function unionCursor(runs: Run[]): UnionCursor {
+  const head = (i: number): number => runs[i]!.postings[runs[i]!.at]!;
   const swap = (i: number, j: number): void => {
-    [lists[i], lists[j]] = [lists[j]!, lists[i]!];
-    [at[i], at[j]] = [at[j]!, at[i]!];
+    [runs[i], runs[j]] = [runs[j]!, runs[i]!];
   };
   const down = (from: number): void => {
-    const n = lists.length;
+    const n = runs.length;
     let i = from;
     for (;;) {
       const left = 2 * i + 1;
@@ -78,25 +134,137 @@ function unionCursor(lists: (readonly number[])[]): UnionCursor {
       i = child;
     }
   };
-  for (let i = (lists.length >>> 1) - 1; i >= 0; i -= 1) down(i);
+  for (let i = (runs.length >>> 1) - 1; i >= 0; i -= 1) down(i);
 
   return {
-    size: lists.reduce((sum, list) => sum + list.length, 0),
+    size: runs.reduce((sum, run) => sum + run.end - run.at, 0),
     seek(target) {
-      while (lists.length > 0 && head(0) < target) {
-        const next = seekIn(lists[0]!, at[0]!, target);
-        if (next < lists[0]!.length) {
-          at[0] = next;
+      while (runs.length > 0 && head(0) < target) {
+        const top = runs[0]!;
+        const next = seekIn(top, target);
+        if (next < top.end) {
+          top.at = next;
         } else {
-          swap(0, lists.length - 1);
-          lists.pop();
-          at.pop();
+          swap(0, runs.length - 1);
+          runs.pop();
         }
         down(0);
       }
-      return lists.length > 0 ? head(0) : -1;
+      return runs.length > 0 ? head(0) : -1;
     },
   };
+}
+
+/**
+ * The index as data: the distinct folded words in sorted order, and for the word at `i` the
+ * ascending record positions `postings[starts[i]]` up to `postings[starts[i + 1]]`.
+ */
+export interface WordIndexData {
+  readonly words: readonly string[];
+  readonly starts: Int32Array;
+  readonly postings: Int32Array;
+}
+
+/** Indexes each text by its folded words; a record's texts are its position's. */
+export function buildWordIndex(texts: (position: number) => string, count: number): WordIndexData {
+  return indexWords((position) => foldWords(texts(position)), count);
+}
+
+/** Indexes each record by the folded words given for it, a word given twice counted once. */
+export function indexWords(
+  wordsOf: (position: number) => readonly string[],
+  count: number,
+): WordIndexData {
+  // Positions are pushed in record order, so every posting list is ascending.
+  const byWord = new Map<string, number[]>();
+  let total = 0;
+  for (let position = 0; position < count; position += 1) {
+    for (const word of wordsOf(position)) {
+      const list = byWord.get(word);
+      if (list === undefined) byWord.set(word, [position]);
+      else if (list[list.length - 1] !== position) list.push(position);
+      else continue;
+      total += 1;
+    }
+  }
+  const words = [...byWord.keys()].sort();
+  const starts = new Int32Array(words.length + 1);
+  const postings = new Int32Array(total);
+  let at = 0;
+  words.forEach((word, i) => {
+    starts[i] = at;
+    const list = byWord.get(word)!;
+    postings.set(list, at);
+    at += list.length;
+  });
+  starts[words.length] = at;
+  return { words, starts, postings };
+}
+
+/** The runs, in the given indexes, of the words that begin with prefix. */
+function runsWithPrefix(indexes: readonly WordIndexData[], prefix: string): Run[] {
+  const runs: Run[] = [];
+  for (const { words, starts, postings } of indexes) {
+    for (let at = lowerBound(words, prefix); at < words.length; at += 1) {
+      if (!words[at]!.startsWith(prefix)) break;
+      runs.push({ postings, at: starts[at]!, end: starts[at + 1]! });
+    }
+  }
+  return runs;
+}
+
+/**
+ * The positions of the records whose words begin with every query word, ascending, at most
+ * `limit` of them, leaving out those `skip` holds. With several indexes over the same records, a
+ * record's words are those it has in any of them.
+ */
+export function searchWordIndexes(
+  indexes: readonly WordIndexData[],
+  query: string,
+  limit = Number.POSITIVE_INFINITY,
+  skip: ReadonlySet<number> = new Set(),
+): number[] {
+  const wanted = queryWords(query);
+  if (wanted.length === 0 || limit <= 0) return [];
+  const cursors: UnionCursor[] = [];
+  for (const prefix of wanted) {
+    const runs = runsWithPrefix(indexes, prefix);
+    if (runs.length === 0) return [];
+    cursors.push(unionCursor(runs));
+  }
+  // The rarest prefix leads, so the others are asked to skip furthest.
+  cursors.sort((a, b) => a.size - b.size);
+  // Each cursor in turn is asked for the least position at or above the candidate; when all
+  // of them agree, the candidate is a hit. Hits therefore come in record order, and the
+  // search ends at the limit without reading the rest of any list.
+  const found: number[] = [];
+  let candidate = 0;
+  let agreeing = 0;
+  for (let i = 0; found.length < limit; i = (i + 1) % cursors.length) {
+    const position = cursors[i]!.seek(candidate);
+    if (position < 0) break;
+    if (position === candidate) agreeing += 1;
+    else {
+      candidate = position;
+      agreeing = 1;
+    }
+    if (agreeing === cursors.length) {
+      if (!skip.has(candidate)) found.push(candidate);
+      candidate += 1;
+      agreeing = 0;
+    }
+  }
+  return found;
+}
+
+/** `searchWordIndexes` over one index. */
+export function searchWordIndex(
+  index: WordIndexData,
+  query: string,
+  limit = Number.POSITIVE_INFINITY,
+  skip: ReadonlySet<number> = new Set(),
+): number[] {
+  return searchWordIndexes([index], query, limit, skip);
 }
 
 export interface PrefixIndex<R> {
@@ -108,60 +276,10 @@ export function createPrefixIndex<R>(
   records: readonly R[],
   text: (record: R) => string,
 ): PrefixIndex<R> {
-  // Positions are pushed in record order, so every posting list is ascending.
-  const postings = new Map<string, number[]>();
-  records.forEach((record, position) => {
-    for (const word of new Set(splitWords(text(record)).map(fold))) {
-      const list = postings.get(word);
-      if (list) list.push(position);
-      else postings.set(word, [position]);
-    }
-  });
-  const words = [...postings.keys()].sort();
-  const lists = words.map((word) => postings.get(word)!);
-
-  /** A cursor over the records with a word that begins with prefix; null when there is none. */
-  const withPrefix = (prefix: string): UnionCursor | null => {
-    const first = lowerBound(words, prefix);
-    let end = first;
-    while (end < words.length && words[end]!.startsWith(prefix)) end += 1;
-    return end === first ? null : unionCursor(lists.slice(first, end));
-  };
-
+  const index = buildWordIndex((position) => text(records[position]!), records.length);
   return {
-    search(query, limit = Number.POSITIVE_INFINITY) {
-      const wanted = queryWords(query);
-      if (wanted.length === 0 || limit <= 0) return [];
-      const cursors: UnionCursor[] = [];
-      for (const prefix of wanted) {
-        const cursor = withPrefix(prefix);
-        if (cursor === null) return [];
-        cursors.push(cursor);
-      }
-      // The rarest prefix leads, so the others are asked to skip furthest.
-      cursors.sort((a, b) => a.size - b.size);
-      // Each cursor in turn is asked for the least position at or above the candidate; when all
-      // of them agree, the candidate is a hit. Hits therefore come in record order, and the
-      // search ends at the limit without reading the rest of any list.
-      const found: R[] = [];
-      let candidate = 0;
-      let agreeing = 0;
-      for (let i = 0; found.length < limit; i = (i + 1) % cursors.length) {
-        const position = cursors[i]!.seek(candidate);
-        if (position < 0) break;
-        if (position === candidate) agreeing += 1;
-        else {
-          candidate = position;
-          agreeing = 1;
-        }
-        if (agreeing === cursors.length) {
-          found.push(records[candidate]!);
-          candidate += 1;
-          agreeing = 0;
-        }
-      }
-      return found;
-    },
+    search: (query, limit) =>
+      searchWordIndex(index, query, limit).map((position) => records[position]!),
   };
 }
 
@@ -171,17 +289,28 @@ export interface Mark {
   readonly length: number;
 }
 
-/** Where `value` has a word that a query word begins, with the longest such beginning of each. */
+/**
+ * Where `value` has a word that a query word begins, with the longest such beginning of each,
+ * measured in the text as it stands (its accents and apostrophes included).
+ */
 export function highlightMarks(value: string, query: string): Mark[] {
   const wanted = queryWords(query);
   const marks: Mark[] = [];
-  for (const match of value.matchAll(/\S+/g)) {
+  if (wanted.length === 0) return marks;
+  // The text's words as the index splits them, apostrophes inside a word kept with it.
+  for (const match of value.matchAll(/[\p{L}\p{N}\p{M}'\u2019\u02bc`\u00b4]+/gu)) {
     const word = match[0];
-    let length = 0;
+    const folded = foldText(word).replace(/ /g, '');
+    let best = 0;
     for (const q of wanted) {
-      if (q.length > length && fold(word.slice(0, q.length)) === q) length = q.length;
+      if (q.length > best && folded.startsWith(q)) best = q.length;
     }
-    if (length > 0) marks.push({ start: match.index, length });
+    if (best === 0) continue;
+    // The shortest beginning of the word as written that folds to the matched length.
+    let length = 1;
+    while (length < word.length && foldText(word.slice(0, length)).replace(/ /g, '').length < best)
+      length += 1;
+    marks.push({ start: match.index, length });
   }
   return marks;
 }
@@ -192,6 +321,6 @@ export function highlightMarks(value: string, query: string): Mark[] {
  */
 export function hintText(typed: string, suggestion: string): string {
   if (typed === '' || suggestion.length <= typed.length) return '';
-  if (fold(suggestion.slice(0, typed.length)) !== fold(typed)) return '';
+  if (suggestion.slice(0, typed.length).toLowerCase() !== typed.toLowerCase()) return '';
   return typed + suggestion.slice(typed.length);
 }

@@ -10,6 +10,12 @@ const NAMES = [
   'Primary Greenwood',
 ];
 
+/** The box's search over the records' values, as a list small enough to index in place. */
+function indexOver<R>(records: readonly R[], value: (record: R) => string) {
+  const index = createPrefixIndex(records, value);
+  return (query: string, limit: number): R[] => index.search(query, limit);
+}
+
 describe('the word-prefix index', () => {
   const index = createPrefixIndex(NAMES, (name) => name);
 
@@ -64,7 +70,12 @@ describe('hint and highlight', () => {
     ['Greenfield Primary School', 'gr pri', '<b>Gr</b>eenfield <b>Pri</b>mary School'],
     ['Green Greenfield', 'green greenf', '<b>Green</b> <b>Greenf</b>ield'],
     ['  Hillside  Academy ', 'aca', '  Hillside  <b>Aca</b>demy '],
-    ['<b>x</b> Hall', '<b>x</b>', '<b>&lt;b&gt;x&lt;/b&gt;</b> Hall'],
+    // Markup in a name is text; its brackets, as any punctuation, part words.
+    ['<b>x</b> Hall', '<b>x</b>', '&lt;<b>b</b>&gt;<b>x</b>&lt;/<b>b</b>&gt; Hall'],
+    ["St. Mary's School", 'marys', "St. <b>Mary's</b> School"],
+    ["St. Mary's School", 'mary', "St. <b>Mary</b>'s School"],
+    ['École Sainte-Anne', 'ecole ste sainte a', '<b>École</b> <b>Sainte</b>-<b>A</b>nne'],
+    ['Straße Schule', 'strass', '<b>Straß</b>e Schule'],
   ])('%j for %j is %s', (value, query, marked) => {
     const holder = document.createElement('div');
     holder.append(highlightWords(document, value, query));
@@ -94,7 +105,7 @@ describe('the type-ahead box', () => {
       ...Array.from({ length: 12 }, (_, i) => ({ value: `Zed School ${i}`, city: 'Z' })),
     ];
     attachTypeahead<School>(input, {
-      records,
+      search: indexOver(records, (s) => s.value),
       value: (s) => s.value,
       layout(s, highlight) {
         const el = document.createElement('span');
@@ -217,7 +228,7 @@ describe('the type-ahead box', () => {
     early.focus();
     early.value = 'hill';
     attachTypeahead<string>(early, {
-      records: NAMES,
+      search: indexOver(NAMES, (name) => name),
       value: (name) => name,
       layout: (name) => document.createTextNode(name),
       noMatch: 'none',
@@ -233,6 +244,91 @@ describe('the type-ahead box', () => {
     input.blur();
     expect(menu().hidden).toBe(true);
     expect(input.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('a search that answers later', () => {
+  /** A search whose answers wait until the test lets them go, in the order they were asked. */
+  function laterSearch() {
+    const index = indexOver(NAMES, (name) => name);
+    const waiting: (() => void)[] = [];
+    const search = (query: string, limit: number) =>
+      new Promise<string[]>((resolve) => waiting.push(() => resolve(index(query, limit))));
+    const answerAll = async () => {
+      for (const answer of waiting.splice(0)) answer();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { search, answerAll };
+  }
+
+  function box(search: (query: string, limit: number) => Promise<string[]>) {
+    document.body.replaceChildren();
+    const input = document.createElement('input');
+    document.body.append(input);
+    const chosen: string[] = [];
+    attachTypeahead<string>(input, {
+      search,
+      value: (name) => name,
+      layout: (name) => document.createTextNode(name),
+      noMatch: 'none',
+      select: (name) => chosen.push(name),
+    });
+    input.focus();
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    const press = (key: string) =>
+      input.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    const shown = () => [...document.querySelectorAll('[role=option]')].map((o) => o.textContent);
+    const active = () => document.querySelector('.typeahead-active')?.textContent ?? null;
+    return { input, chosen, type, press, shown, active };
+  }
+
+  it('draws only the answer to the text still in the box', async () => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    b.type('hill');
+    b.type('gre');
+    await answerAll();
+
+    expect(b.shown()).toEqual([
+      'Greenfield Primary School',
+      'Green Valley High',
+      'Primary Greenwood',
+    ]);
+  });
+
+  it.each([
+    ['ArrowDown', [] as string[], 'Greenfield Primary School'],
+    ['Enter', ['Greenfield Primary School'], null],
+  ])('lets %s pressed before the answer act on that answer', async (key, chosen, active) => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    // The suggestions shown when the key is pressed begin with another school.
+    b.type('h');
+    await answerAll();
+    const before = b.shown()[0];
+    b.type('green');
+    const taken = !b.press(key);
+    await answerAll();
+
+    expect(before).toBe('Green Valley High');
+    expect(taken).toBe(true);
+    expect(b.chosen).toEqual(chosen);
+    expect(b.active()).toBe(active);
+  });
+
+  it('drops a key that waited once the box has lost the focus', async () => {
+    const { search, answerAll } = laterSearch();
+    const b = box(search);
+    b.type('green');
+    b.press('Enter');
+    b.input.blur();
+    await answerAll();
+
+    expect(b.chosen).toEqual([]);
+    expect(b.shown()).toEqual([]);
   });
 });
 
@@ -256,7 +352,7 @@ describe('the name of the suggestion list', () => {
     }
     document.body.append(box);
     attachTypeahead<string>(box, {
-      records: NAMES,
+      search: indexOver(NAMES, (name) => name),
       value: (name) => name,
       layout: (name) => document.createTextNode(name),
       noMatch: 'none',
@@ -290,7 +386,7 @@ describe('records that share a value', () => {
     document.body.append(input);
     const chosen: Campus[] = [];
     attachTypeahead<Campus>(input, {
-      records: campuses,
+      search: indexOver(campuses, (c) => c.value),
       value: (c) => c.value,
       layout: (c) => document.createTextNode(`${c.value} ${c.place}`),
       noMatch: 'Unable to find any Schools',

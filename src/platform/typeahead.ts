@@ -1,5 +1,5 @@
 /**
- * A type-ahead box over the word-prefix index (`prefixindex.ts`).
+ * A type-ahead box over a search such as the word-prefix index (`prefixindex.ts`).
  *
  * The box's own listeners only draw suggestions; the app's `select` callback
  * is the one place where app code runs, and the caller decides how it is
@@ -8,7 +8,7 @@
  * `typeahead-active`, `typeahead-highlight`, `typeahead-empty`); only what the
  * overlay needs in order to work is set here.
  */
-import { createPrefixIndex, highlightMarks, hintText, splitWords } from './prefixindex';
+import { highlightMarks, hintText, splitWords } from './prefixindex';
 
 function setAttributes(element: Element, attributes: Readonly<Record<string, string>>): void {
   for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
@@ -43,8 +43,11 @@ export function highlightWords(doc: Document, value: string, query: string): Doc
 }
 
 export interface TypeaheadOptions<R> {
-  /** Indexed once, when the box is made. */
-  records: readonly R[];
+  /**
+   * The records that match a query, best first (an index of `prefixindex.ts`, or a worker that
+   * holds one); an answer that comes after the box has changed again is dropped.
+   */
+  search(query: string, limit: number): R[] | Promise<R[]>;
   /** The member whose words index a record; choosing the record puts it into the box. */
   value(record: R): string;
   /** One suggestion's content; `highlight` marks the matching word beginnings of a text. */
@@ -72,7 +75,7 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
     hint: showHint = true,
     highlight: showHighlight = true,
   } = options;
-  const index = createPrefixIndex(options.records, options.value);
+  const { search } = options;
   boxes += 1;
   const idBase = `typeahead-${boxes}`;
 
@@ -130,6 +133,10 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
 
   let shown: R[] = [];
   let active = -1;
+  /** Counts the queries asked and the closings, so that only an answer still wanted is drawn. */
+  let asked = 0;
+  /** Settles once the answer to the text in the box has been drawn (or dropped); null when drawn. */
+  let awaited: Promise<void> | null = null;
   let open = false;
   /** The suggestion the hint shows and Enter takes: the one picked with the arrows, else the first. */
   const hinted = (): number => Math.max(active, 0);
@@ -154,6 +161,7 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
   };
 
   const close = (): void => {
+    asked += 1;
     open = false;
     shown = [];
     active = -1;
@@ -177,7 +185,27 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
     const query = input.value;
     // Blank input never opens the list, whatever the least length.
     if (splitWords(query).join('').length < Math.max(minLength, 1)) return close();
-    shown = index.search(query, limit);
+    asked += 1;
+    const answer = search(query, limit);
+    if (Array.isArray(answer)) {
+      draw(query, answer);
+      return;
+    }
+    const mine = asked;
+    const drawn = Promise.resolve(answer).then(
+      (found) => {
+        if (mine === asked && input.value === query) draw(query, found);
+      },
+      () => {},
+    );
+    awaited = drawn;
+    void drawn.then(() => {
+      if (awaited === drawn) awaited = null;
+    });
+  };
+
+  const draw = (query: string, found: R[]): void => {
+    shown = found;
     active = -1;
     const mark = (text: string): DocumentFragment =>
       highlightWords(doc, text, showHighlight ? query : '');
@@ -212,6 +240,17 @@ export function attachTypeahead<R>(input: HTMLInputElement, options: TypeaheadOp
 
   const onKey = (event: KeyboardEvent): void => {
     if (event.isComposing) return;
+    // A key that moves through or takes the suggestions acts on those of the text in the box:
+    // typed faster than the answer came, it waits for that answer to be drawn.
+    const pending = awaited;
+    if (pending !== null && ['ArrowDown', 'ArrowUp', 'Enter'].includes(event.key)) {
+      event.preventDefault();
+      const { key } = event;
+      void pending.then(() => {
+        if (doc.activeElement === input) onKey(new KeyboardEvent('keydown', { key }));
+      });
+      return;
+    }
     const count = shown.length;
     switch (event.key) {
       case 'ArrowDown':

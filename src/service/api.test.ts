@@ -157,19 +157,6 @@ describe('the service layer', () => {
     ]);
   });
 
-  it('tells of schools of one name from the school list as well as from messages', async () => {
-    const fake = fakeContext();
-    fake.reply('business/list', [
-      { businessid: 2, businessname: 'Hill', locality: 'Riverside', city: 'Ely' },
-      { businessid: 3, businessname: 'Hill', locality: '', city: 'Lakeside' },
-    ]);
-    const hill = { id: '2', name: 'Hill', town: 'Riverside' };
-    expect(fake.ctx.api.schoolTown(hill)).toBe('');
-    await fake.ctx.api.schools();
-    expect(fake.ctx.api.schoolTown(hill)).toBe('Riverside');
-    expect(fake.ctx.api.schoolTown({ id: '3', name: 'Hill', town: 'Lakeside' })).toBe('Lakeside');
-  });
-
   it('reads the first element of a message reply, or none', async () => {
     const fake = fakeContext();
     fake.reply('message', [{ title: 7, content: '<p>x</p>' }], [null], { hasError: false });

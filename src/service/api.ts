@@ -7,9 +7,12 @@ import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
 import {
   initPages,
+  ListText,
+  NOT_MODIFIED,
   type CallData,
   type Method,
   type PrivateQuery,
+  type QueryOptions,
   type RequestFacade,
   type Servers,
   type SubsServers,
@@ -26,14 +29,7 @@ import {
 } from './messages';
 import { schoolNames, townOf, type SchoolSighting } from './namesakes';
 import { asText, isObject, isTrue, member } from './reply';
-import {
-  groupSubscribed,
-  readChannels,
-  readSchoolList,
-  type ChannelRow,
-  type SchoolList,
-  type SchoolRecord,
-} from './schools';
+import { groupSubscribed, readChannels, type ChannelRow, type SchoolRecord } from './schools';
 
 /** The service said no: `hasError` true, with what the reply gives as reasons. */
 export interface Refusal {
@@ -62,6 +58,14 @@ export function unanswered(answer: Answer<unknown>): boolean {
   return !answer.ok && (answer.reason === 'not made' || answer.reason === 'failed');
 }
 
+/**
+ * The school list: unchanged from the copy whose validator was sent, or its JSON text, which is
+ * read away from the screens, with the validator to send next time (null when it came without).
+ */
+export type SchoolListText =
+  | { readonly unchanged: true }
+  | { readonly unchanged: false; readonly text: string; readonly etag: string | null };
+
 export interface SignInFields {
   userid: string;
   pass: string;
@@ -74,7 +78,8 @@ export interface Api {
   message(id: string): Promise<Answer<MessageText | null>>;
   dateRange(range: { startdate: string; enddate: string }): Promise<Answer<MessageRow[]>>;
   subscribed(): Promise<Answer<SchoolRecord[]>>;
-  schools(): Promise<Answer<SchoolList>>;
+  /** Names the validator of the list the device keeps, if it keeps one. */
+  schools(kept: string | null): Promise<Answer<SchoolListText>>;
   channels(bussid: string): Promise<Answer<ChannelRow[]>>;
   /** A private channel is subscribed with the school's saved sign-in. */
   addChannel(
@@ -98,6 +103,8 @@ export interface Api {
   tokenCheck(variant: 'announcing' | 'silent'): Promise<void>;
   /** The town to show after a school's name when another known school shares it, else ''. */
   schoolTown(school: SchoolSighting): string;
+  /** Tells of schools met outside a reply read here (the school list is read by the search). */
+  noteSchools(schools: Iterable<SchoolSighting>): void;
   /** The row of that id in the latest feed or range reply, whose texts can show at once. */
   listed(id: string): MessageRow | undefined;
   /** Runs the listener whenever a request has had to replace the stored access token. */
@@ -146,6 +153,11 @@ const object =
   (reply) =>
     isObject(reply) ? read(reply) : undefined;
 const accepted = object(() => null);
+const readListText: Reader<SchoolListText> = (reply) => {
+  if (reply === NOT_MODIFIED) return { unchanged: true };
+  if (reply instanceof ListText) return { unchanged: false, text: reply.text, etag: reply.etag };
+  return undefined;
+};
 
 export function createApi(deps: ApiDeps): Api {
   const { log } = deps;
@@ -188,11 +200,18 @@ export function createApi(deps: ApiDeps): Api {
     method: Method,
     data: CallData,
     read: Reader<T>,
+    options?: QueryOptions,
   ): Promise<Answer<T>> {
     let reply: unknown;
-    const fate = await kind.query(action, method, data, (answer) => {
-      reply = answer;
-    });
+    const fate = await kind.query(
+      action,
+      method,
+      data,
+      (answer) => {
+        reply = answer;
+      },
+      options,
+    );
     if (fate !== 'answered') return { ok: false, reason: fate };
     if (isTrue(member(reply, 'hasError'))) {
       return {
@@ -239,20 +258,8 @@ export function createApi(deps: ApiDeps): Api {
           })),
         ),
       ),
-    schools: () =>
-      ask(
-        subs,
-        'business/list',
-        'GET',
-        '',
-        noting(list(readSchoolList), (schoolList) =>
-          [...schoolList.idToRow.values()].map((row) => ({
-            id: row.businessid,
-            name: row.businessname,
-            town: townOf(row.locality, row.city),
-          })),
-        ),
-      ),
+    schools: (kept) =>
+      ask(subs, 'business/list', 'GET', '', readListText, { ifNoneMatch: kept, asText: true }),
     channels: (bussid) => ask(subs, 'channel/getchannels', 'GET', { bussid }, list(readChannels)),
     addChannel: ({ schooldid, channelId }, signIn) =>
       ask(
@@ -279,6 +286,7 @@ export function createApi(deps: ApiDeps): Api {
       ),
     tokenCheck: (variant) => initPages(deps.servers, deps.store, deps.proxy, variant),
     schoolTown: (school) => schools.townShown(school),
+    noteSchools: (found) => schools.note(found),
     listed: (id) => feedRows.get(id) ?? rangeRows.get(id),
     onTokenReplaced: (listener) => deps.tokenWatch?.listen(listener),
   };

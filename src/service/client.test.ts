@@ -4,7 +4,15 @@ import { setLogSink } from '../platform/log';
 import { diagnostics } from '../platform/log';
 import { memoryStore } from '../platform/store';
 import { facadeOver, fakeServices, json, recordingHttp, type Responder } from '../testing/platform';
-import { createServers, createSubsServers, initPages, TOKEN_KEY, type Complete } from './client';
+import {
+  createServers,
+  createSubsServers,
+  initPages,
+  ListText,
+  NOT_MODIFIED,
+  TOKEN_KEY,
+  type Complete,
+} from './client';
 
 const BASE = 'https://school.example/api/';
 
@@ -481,5 +489,71 @@ describe('what became of a request', () => {
     const t = setup(options);
     expect(await t.servers.private.query('feeds', 'GET', '', () => {})).toBe(fate);
     expect(await t.subs.private.query('business/list', 'GET', '', () => {})).toBe(fate);
+  });
+});
+
+describe('a list asked for with the validator of the copy the device keeps', () => {
+  const replyWith =
+    (status: number, body: string, headers: Record<string, string> = {}): Responder =>
+    () => ({ status, body, headers: new Headers(headers) });
+
+  it.each<[string, string | null, Responder, string, unknown]>([
+    ['304 to a validator', 'W/"v1"', replyWith(304, ''), 'answered', 'unchanged'],
+    ['304 without a validator sent', null, replyWith(304, ''), 'failed', undefined],
+    [
+      'a list, as its text and validator',
+      'W/"v1"',
+      replyWith(200, ' [{"businessid":1}]', { ETag: 'W/"v2"' }),
+      'answered',
+      { text: ' [{"businessid":1}]', etag: 'W/"v2"' },
+    ],
+    [
+      'a list without a validator',
+      null,
+      replyWith(200, '[]'),
+      'answered',
+      { text: '[]', etag: null },
+    ],
+    [
+      'a refusal, parsed as any reply',
+      null,
+      replyWith(200, '{"hasError":true}'),
+      'answered',
+      { hasError: true },
+    ],
+    ['a body that is not JSON', null, replyWith(200, 'oops'), 'failed', undefined],
+    ['another status', 'W/"v1"', replyWith(412, '[]'), 'failed', undefined],
+  ])('%s', async (_name, validator, responder, fate, expected) => {
+    const t = setup({ token: 'tok', responder });
+    let reply: unknown;
+    const result = await t.subs.private.query(
+      'business/list',
+      'GET',
+      '',
+      (answer) => {
+        reply = answer;
+      },
+      { ifNoneMatch: validator, asText: true },
+    );
+
+    expect(result).toBe(fate);
+    expect(t.http.requests[0]!.headers['If-None-Match']).toBe(validator ?? undefined);
+    const seen =
+      reply === NOT_MODIFIED
+        ? 'unchanged'
+        : reply instanceof ListText
+          ? { text: reply.text, etag: reply.etag }
+          : reply;
+    expect(seen).toEqual(expected);
+  });
+
+  it('sends no validator and parses the list when not asked to keep it as text', async () => {
+    const t = setup({ token: 'tok', responder: replyWith(200, '[1]', { ETag: 'W/"v"' }) });
+    let reply: unknown;
+    await t.subs.private.query('business/list', 'GET', '', (answer) => {
+      reply = answer;
+    });
+    expect(reply).toEqual([1]);
+    expect(Object.keys(t.http.requests[0]!.headers)).toEqual(['Accept']);
   });
 });

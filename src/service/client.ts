@@ -16,6 +16,27 @@ export type Complete = (reply: unknown) => void | Promise<void>;
 export type Fate = 'answered' | 'not made' | 'failed';
 export type OnDismiss = () => void | Promise<void>;
 
+/**
+ * How a request may ask for a list the device already keeps: with its validator, so that the
+ * service answers 304 when the list has not changed; and for the body as text, for a list too
+ * long to be parsed where the screens run.
+ */
+export interface QueryOptions {
+  ifNoneMatch?: string | null;
+  asText?: boolean;
+}
+
+/** A list reply kept as its text (a body that begins with `[`), with its validator. */
+export class ListText {
+  constructor(
+    readonly text: string,
+    readonly etag: string | null,
+  ) {}
+}
+
+/** The service's 304 to a request that named a validator: the kept copy is current. */
+export const NOT_MODIFIED = Symbol('not modified');
+
 /** What requests need of the device services facade; PGproxy is one. */
 export interface RequestFacade {
   readonly navigator: {
@@ -44,7 +65,13 @@ export function alertOffline(facade: RequestFacade): Promise<void> {
 
 export interface Servers {
   /** The transport: the one operation that sends a request. */
-  query(address: string, method: Method, params: Params, complete: Complete): Promise<Fate>;
+  query(
+    address: string,
+    method: Method,
+    params: Params,
+    complete: Complete,
+    options?: QueryOptions,
+  ): Promise<Fate>;
   public: { URL: string; query(action: string, data: CallData, complete: Complete): Promise<Fate> };
   private: PrivateQuery;
 }
@@ -52,7 +79,13 @@ export interface Servers {
 /** A token-carrying request kind. */
 export interface PrivateQuery {
   URL: string;
-  query(action: string, method: Method, data: CallData, complete: Complete): Promise<Fate>;
+  query(
+    action: string,
+    method: Method,
+    data: CallData,
+    complete: Complete,
+    options?: QueryOptions,
+  ): Promise<Fate>;
 }
 
 export interface SubsServers {
@@ -126,7 +159,7 @@ export function createServers(deps: ClientDeps): Servers {
   const { http, store, proxy, log } = deps;
   const note = proxy.navigator.notification;
 
-  const query: Servers['query'] = async (address, method, params, complete) => {
+  const query: Servers['query'] = async (address, method, params, complete, options = {}) => {
     if (!deps.connected()) {
       await alertOffline(proxy);
       return 'not made';
@@ -135,6 +168,8 @@ export function createServers(deps: ClientDeps): Servers {
     deps.progress?.start();
     const encoded = encodeParams(params);
     const headers: Record<string, string> = { Accept: ACCEPT };
+    const validator = options.ifNoneMatch ?? '';
+    if (validator !== '') headers['If-None-Match'] = validator;
     let url = address;
     let body: string | undefined;
     if (method === 'GET') {
@@ -150,8 +185,15 @@ export function createServers(deps: ClientDeps): Servers {
       const response = await http.send({ url, method, headers, body });
       // A body that is not JSON is told by its status, as a status outside 2xx is.
       failure = `status ${response.status}`;
-      if (response.status >= 200 && response.status <= 299) {
-        reply = JSON.parse(response.body);
+      if (response.status === 304 && validator !== '') {
+        reply = NOT_MODIFIED;
+        failure = undefined;
+      } else if (response.status >= 200 && response.status <= 299) {
+        // A refusal is an object, and is read as any other reply; only a list stays text.
+        reply =
+          options.asText === true && /^\s*\[/.test(response.body)
+            ? new ListText(response.body, response.headers?.get('ETag') ?? null)
+            : JSON.parse(response.body);
         failure = undefined;
       }
     } catch (error) {
@@ -227,7 +269,7 @@ export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServe
   const subs: SubsServers = {
     private: {
       URL: deps.baseUrl,
-      query: (action, method, data, complete) =>
+      query: (action, method, data, complete, options) =>
         withToken(
           servers,
           deps.store,
@@ -239,6 +281,7 @@ export function createSubsServers(deps: ClientDeps, servers: Servers): SubsServe
               method,
               { timeStamp: Math.round(now() / 1000), token_private: token, hash: token, data },
               done,
+              options,
             ),
           complete,
           deps.tokenWatch,

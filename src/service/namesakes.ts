@@ -15,7 +15,8 @@ export interface SchoolSighting {
 export const TOWN_SEPARATOR = ' · ';
 
 /** Names that differ only in letter case or spacing are the same name to a reader. */
-const sameName = (name: string): string => name.trim().replace(/\s+/g, ' ').toLocaleLowerCase();
+export const sameName = (name: string): string =>
+  name.trim().replace(/\s+/g, ' ').toLocaleLowerCase();
 
 /** A school's town: its locality, else its city. */
 export function townOf(locality: string, city: string): string {

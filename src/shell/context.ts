@@ -5,6 +5,7 @@ import type { ScreenDef, ScreenParams, Transition } from '../platform/screens';
 import type { SecretStore } from '../platform/store';
 import type { Api } from '../service/api';
 import type { Servers, SubsServers } from '../service/client';
+import type { SchoolSource } from '../subscriptions/schoolsource';
 import type { PGproxyRecord } from './pgproxy';
 
 export type TabId = 'newsfeed-nav' | 'calendar-nav' | 'subscriptions-nav';
@@ -72,4 +73,6 @@ export interface ScreenContext {
   /** The clock; tests set it. */
   now(): Date;
   win: Window;
+  /** Where the school search runs; by default a worker of its own, made at the first opening. */
+  schoolSource?: () => SchoolSource;
 }

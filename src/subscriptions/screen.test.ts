@@ -4,6 +4,7 @@ import { FAIL, Raw } from '../testing/context';
 import { heldAnimations } from '../testing/dom';
 import { channelRow, schoolRow, subscribedRow } from '../testing/rows';
 import { subsFake, type SubsFake } from '../testing/subscriptions';
+import type { KeptSchools } from './schoolstore';
 
 const OFFLINE = { message: 'Your internet is offline', title: 'Connection Lost', button: 'OK' };
 
@@ -353,6 +354,113 @@ describe('tabs', () => {
       'business/list',
       'business/subscribed',
     ]);
+  });
+});
+
+describe('the school list kept between openings', () => {
+  const LIST = JSON.stringify([
+    schoolRow(7, 'Greenfield Primary School'),
+    schoolRow(8, 'Hill Academy', { locality: 'Old Town' }),
+  ]);
+  const suggestions = async (fake: SubsFake, root: HTMLElement, text: string) => {
+    const input = $(root, '#inputValidation') as HTMLInputElement;
+    input.focus();
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await fake.idle();
+    return $$(root, '.subscri-suggestion-name').map((el) => el.textContent);
+  };
+  const validators = (fake: SubsFake) =>
+    fake
+      .requests()
+      .filter((r) => r.url.includes('/business/list'))
+      .map((r) => r.headers['If-None-Match'] ?? null);
+
+  it('asks again with its validator, and on 304 searches the copy it keeps', async () => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', [], []);
+    fake.reply('business/list', new Raw(200, LIST, { ETag: 'W/"one"' }), new Raw(304, ''));
+    let root = await fake.open();
+    const first = await suggestions(fake, root, 'old town');
+    await fake.leave();
+    root = await fake.open();
+    const second = await suggestions(fake, root, 'old town');
+
+    expect(validators(fake)).toEqual([null, 'W/"one"']);
+    expect(first).toEqual(['Hill Academy']);
+    expect(second).toEqual(['Hill Academy']);
+    expect(noticeIn(root, '#add-subscri-notice')).toBe('');
+    expect(fake.errors).toEqual([]);
+  });
+
+  it('takes the new list when it changed, and keeps its validator for next time', async () => {
+    const fake = subsFake();
+    const changed = JSON.stringify([schoolRow(9, 'Lakeside Grammar')]);
+    fake.reply('business/subscribed', [], [], []);
+    fake.reply(
+      'business/list',
+      new Raw(200, LIST, { ETag: 'W/"one"' }),
+      new Raw(200, changed, { ETag: 'W/"two"' }),
+      new Raw(304, ''),
+    );
+    await fake.open();
+    await fake.leave();
+    let root = await fake.open();
+    const second = await suggestions(fake, root, 'g');
+    await fake.leave();
+    root = await fake.open();
+    const third = await suggestions(fake, root, 'g');
+
+    expect(validators(fake)).toEqual([null, 'W/"one"', 'W/"two"']);
+    expect(second).toEqual(['Lakeside Grammar']);
+    expect(third).toEqual(['Lakeside Grammar']);
+  });
+
+  it('asks for the whole list when the kept copy is gone after its validator was read', async () => {
+    const lost: KeptSchools = {
+      etag: async () => 'W/"gone"',
+      data: async () => null,
+      put: async () => {},
+    };
+    const fake = subsFake({ keptSchools: lost });
+    fake.reply('business/subscribed', []);
+    fake.reply('business/list', new Raw(304, ''), new Raw(200, LIST, { ETag: 'W/"one"' }));
+    const root = await fake.open();
+
+    expect(validators(fake)).toEqual(['W/"gone"', null]);
+    expect(await suggestions(fake, root, 'green')).toEqual(['Greenfield Primary School']);
+  });
+
+  it('shows the notice when the search cannot start, and its retry starts a new one', async () => {
+    const fake = subsFake();
+    const working = fake.ctx.schoolSource!;
+    let made = 0;
+    fake.ctx.schoolSource = () => {
+      made += 1;
+      if (made > 1) return working();
+      const refuse = () => Promise.reject(new Error('the school worker failed'));
+      return { kept: refuse, useKept: refuse, load: refuse, search: refuse, namesakes: refuse };
+    };
+    fake.reply('business/subscribed', [], []);
+    fake.reply('business/list', new Raw(200, LIST, { ETag: 'W/"one"' }));
+    const root = await fake.open();
+    const notice = noticeIn(root, '#add-subscri-notice');
+    await retry(fake, root, '#add-subscri-notice');
+
+    expect(notice).toBe(NOTICE);
+    expect(made).toBe(2);
+    expect(await suggestions(fake, root, 'hill')).toEqual(['Hill Academy']);
+    expect(fake.errors).toEqual([]);
+  });
+
+  it.each(NO_LIST)('after %s keeps no search and shows the notice', async (_name, reply) => {
+    const fake = subsFake();
+    fake.reply('business/subscribed', []);
+    fake.reply('business/list', reply);
+    const root = await fake.open();
+
+    expect(await suggestions(fake, root, 'g')).toEqual([]);
+    expect(noticeIn(root, '#add-subscri-notice')).toBe(NOTICE);
   });
 });
 

@@ -12,7 +12,8 @@ import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';
 import { unreachableNotice } from '../platform/unreachable';
 import type { SubsServers } from '../service/client';
-import type { SchoolList, Suggestion } from '../service/schools';
+import type { FoundSchool } from './schoolindex';
+import { workerSchools, type SchoolSource } from './schoolsource';
 import type { ScreenContext } from '../shell/context';
 import { addChannelMutes } from '../push/mutes';
 import { notificationControl } from '../push/offer';
@@ -75,8 +76,17 @@ function fragmentOf(doc: Document, content: TemplateResult | TemplateResult[]): 
   return fragment;
 }
 
+/** The school search's worker, for the app's life: a later opening reuses what it holds. */
+function schoolWorker(): SchoolSource {
+  return workerSchools(
+    new Worker(new URL('./schools.worker.ts', import.meta.url), { type: 'module' }),
+  );
+}
+
 export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
   let view: SubsView | null = null;
+  let schools: SchoolSource | undefined;
+  const schoolSource = (): SchoolSource => (schools ??= (ctx.schoolSource ?? schoolWorker)());
 
   const slides = createSlides({
     duration: SLIDE_MS,
@@ -263,14 +273,12 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       bindings();
     }
 
-    async function chooseSchool(list: SchoolList, chosen: Suggestion): Promise<void> {
+    async function chooseSchool(chosen: FoundSchool): Promise<void> {
       for (const block of blocks()) slides.hideNow(block);
-      // By the suggestion's own id: two schools may share a name.
-      const row = list.idToRow.get(chosen.id);
-      if (!row) return;
-      renderFresh(details, schoolDetailsTemplate(row));
+      // By the suggestion's own id, whose latest row the search gives: two schools may share a name.
+      renderFresh(details, schoolDetailsTemplate(chosen.row));
       details.hidden = false;
-      await loadChannels(chosen.id);
+      await loadChannels(chosen.suggestion.id);
       // Off the search box, so the keyboard closes, and onto what was chosen, so a reader hears it.
       // Focus moved on from a text field shows its ring whatever chose; after a tap the ring
       // would only frame a heading nobody is typing to, so it is kept for the keyboard's way.
@@ -287,24 +295,56 @@ export function subscriptionsScreen(ctx: ScreenContext): SubscriptionsScreen {
       }
     }
 
+    /**
+     * Readies the search over the school list: the copy the device keeps when the service says
+     * it is current, else the list it sends, read and indexed away from the screens.
+     */
+    async function readySchools(source: SchoolSource): Promise<boolean> {
+      const kept = await source.kept();
+      let answer = await ctx.api.schools(kept);
+      if (answer.ok && answer.value.unchanged) {
+        if (await source.useKept()) return true;
+        // The kept copy went missing since its validator was read: ask for the whole list.
+        answer = await ctx.api.schools(null);
+      }
+      return answer.ok && !answer.value.unchanged
+        ? source.load(answer.value.text, answer.value.etag)
+        : false;
+    }
+
     async function busslist(): Promise<void> {
-      const answer = await ctx.api.schools();
-      schoolsMissing = !answer.ok;
-      if (!answer.ok) {
+      const source = schoolSource();
+      let ready = false;
+      try {
+        ready = await readySchools(source);
+      } catch (error) {
+        ctx.log.log('school search', error instanceof Error ? error.message : 'failed');
+        // A search that failed is made anew by the retry.
+        schools = undefined;
+      }
+      schoolsMissing = !ready;
+      if (!ready) {
         // The box stays a plain field; what is typed meanwhile is answered once the list comes.
         renderFresh(searchNotice, unreachableNotice(ctx, busslist));
         return;
       }
       searchNotice.replaceChildren();
-      const list = answer.value;
+      // Schools of one name are told apart by their town wherever the app names them.
+      void source.namesakes().then(
+        (found) => ctx.api.noteSchools(found),
+        () => undefined,
+      );
       // The limit of 8 suggestions, the hint and the highlight are the box's own defaults.
-      attachTypeahead<Suggestion>(search, {
-        records: list.suggestions,
-        value: (s) => s.value,
-        layout: (s, mark) =>
-          fragmentOf(root.ownerDocument, suggestionTemplate(mark(s.value), s.locality, s.city)),
+      attachTypeahead<FoundSchool>(search, {
+        search: (query, limit) => source.search(query, limit),
+        value: (found) => found.suggestion.value,
+        layout: ({ suggestion: s }, mark) =>
+          fragmentOf(
+            root.ownerDocument,
+            suggestionTemplate(mark(s.value), mark(s.locality), mark(s.city)),
+          ),
         noMatch: 'Unable to find any Schools',
-        select: ctx.queue.wrap((chosen: Suggestion) => chooseSchool(list, chosen)),
+        select: ctx.queue.wrap((chosen: FoundSchool) => chooseSchool(chosen)),
       });
     }
 

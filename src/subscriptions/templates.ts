@@ -152,6 +152,6 @@ export const channelNoticeTemplate = (notice: TemplateResult): TemplateResult =>
   html`<li class="subscri-channels-notice">${notice}</li>`;
 
 /** One suggestion of the school search: the name in bold, the place in small text beneath. */
-export const suggestionTemplate = (name: Node, locality: string, city: string): TemplateResult =>
+export const suggestionTemplate = (name: Node, locality: Node, city: Node): TemplateResult =>
   html`<span class="subscri-suggestion-name">${name}</span>
-    <span class="subscri-suggestion-place">${`${locality},${city}`}</span>`;
+    <span class="subscri-suggestion-place">${locality},${city}</span>`;

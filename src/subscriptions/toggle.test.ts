@@ -20,6 +20,7 @@ async function channelOnAddTab(
   const input = root.querySelector<HTMLInputElement>('#inputValidation')!;
   input.value = 'Green';
   input.dispatchEvent(new Event('input'));
+  await fake.idle();
   await fake.tap(root.querySelector('.typeahead-option'));
   return { fake, toggle: root.querySelector<HTMLElement>('#add-subscri-list .subscri-time')! };
 }

@@ -12,6 +12,8 @@ import type { DiagnosticLog } from '../platform/log';
 import type { ScreenParams, Screens, Transition } from '../platform/screens';
 import { memoryStore } from '../platform/store';
 import { createApi } from '../service/api';
+import { inPlaceSchools } from '../subscriptions/schoolsource';
+import { memorySchools, type KeptSchools } from '../subscriptions/schoolstore';
 import {
   createServers,
   createSubsServers,
@@ -45,6 +47,7 @@ export class Raw {
   constructor(
     readonly status: number,
     readonly body: string,
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 
@@ -79,6 +82,8 @@ export interface FakeOptions {
   screens?: Screens;
   /** Page id of the screen the navigation reports as shown, when no framework is driven. */
   activePage?: string | (() => string);
+  /** The school list kept on the device; by default one of this context's own. */
+  keptSchools?: KeptSchools;
 }
 
 export interface FakeContext {
@@ -126,6 +131,7 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
   const queue = createEventQueue((error) => errors.push(error));
   let clock = options.now ?? new Date('2014-11-03T12:00:00.000Z');
 
+  const keptSchools = options.keptSchools ?? memorySchools();
   const scripts = new Map<string, unknown[]>();
   const standing = new Map<string, unknown>();
   /** Private queries under way, so that each request on the wire is told by its caller's data. */
@@ -140,7 +146,10 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     }
     const next = scripts.get(action)?.length ? scripts.get(action)!.shift() : standing.get(action);
     if (next === undefined || next === FAIL) throw new Error('no reply');
-    if (next instanceof Raw) return { status: next.status, body: next.body };
+    if (next instanceof Raw) {
+      const { status, body, headers } = next;
+      return { status, body, headers: new Headers(headers) };
+    }
     return json(next);
   });
 
@@ -222,6 +231,7 @@ export function fakeContext(options: FakeOptions = {}): FakeContext {
     store,
     now: () => clock,
     win: window,
+    schoolSource: () => inPlaceSchools(keptSchools),
   };
 
   return {

@@ -2,6 +2,7 @@
  * The Subscriptions screen in the real screen framework, over the fake screen
  * context: what it sends is read back from the wire, token parameters and all.
  */
+import type { HttpRequest } from '../platform/http';
 import { createScreens, type ScreenParams } from '../platform/screens';
 import type { ScreenContext } from '../shell/context';
 import { subscriptionsScreen, type SubsRecord } from '../subscriptions/screen';
@@ -22,6 +23,8 @@ export interface SubsFake {
   /** Every request that reached the network, in order. */
   sent(): SentRequest[];
   actions(): string[];
+  /** Every request as the HTTP client got it, headers included. */
+  requests(): readonly HttpRequest[];
   /** Replies for an action, one per request in order; an unscripted request gets no reply. */
   reply(action: string, ...replies: unknown[]): void;
   toasts(): string[];
@@ -40,7 +43,7 @@ export interface SubsFake {
 }
 
 export function subsFake(
-  options: Pick<FakeOptions, 'token' | 'connected' | 'store'> = {},
+  options: Pick<FakeOptions, 'token' | 'connected' | 'store' | 'keptSchools'> = {},
 ): SubsFake {
   const container = document.createElement('main');
   document.body.replaceChildren(container);
@@ -68,6 +71,7 @@ export function subsFake(
         fields: fieldsOf(r),
       })),
     actions: () => http.requests.map((r) => actionOf(r, BASE)),
+    requests: () => http.requests,
     reply: fake.reply,
     toasts: () => services.calls.flatMap((c) => (c.kind === 'toast' ? [c.message] : [])),
     alerts: () => fake.alerts.map(({ message, title, button }) => ({ message, title, button })),
@@ -93,6 +97,10 @@ export function subsFake(
       element.click();
       await queue.idle();
     },
-    idle: () => queue.idle(),
+    // The school search answers asynchronously, as its worker does: its answer is awaited too.
+    idle: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await queue.idle();
+    },
   };
 }
