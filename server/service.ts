@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
+import { FeedCache } from './feedcache';
 import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
@@ -19,8 +20,11 @@ export interface Service {
   minAppVersion: string;
   now: () => Date;
   log: FastifyBaseLogger;
-  /** Serialized replies, rebuilt once schools, channels or messages change. */
-  caches: { feeds: ReplyCache; schools: ReplyCache };
+  /**
+   * Serialized replies: a feed rebuilt once one of its channels changes, the school list once
+   * the schools do.
+   */
+  caches: { feeds: FeedCache; schools: ReplyCache };
 }
 
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
@@ -51,7 +55,7 @@ export async function createService(
     now: settings.now,
     log,
     caches: {
-      feeds: new ReplyCache(repos.changes.current, feedsKept),
+      feeds: new FeedCache(feedsKept),
       schools: new ReplyCache(repos.changes.current, 1),
     },
   };

@@ -44,8 +44,10 @@ export const feeds = tokenAction({
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };
     }
-    const cached = await service.caches.feeds.get(channels.join(','), async () => {
-      const rows = await repos.messages.feed(channels, feedLength);
+    const ids = channels.map((channel) => channel.id);
+    const versions = channels.map((channel) => channel.version).join(',');
+    const cached = await service.caches.feeds.get(ids.join(','), versions, async () => {
+      const rows = await repos.messages.feed(ids, feedLength);
       return JSON.stringify(
         rows.length === 0
           ? { hasError: false, noFeeds: true, noSubs: false }
