@@ -21,7 +21,10 @@ describe('the health checks', () => {
   it.each([
     [
       'its schema lacks a migration',
-      () => service.db.run('DELETE FROM migrations WHERE version = 3'),
+      () =>
+        service.db.run(
+          'DELETE FROM migrations WHERE version = (SELECT MAX(version) FROM migrations)',
+        ),
     ],
     ['its database is closed', () => service.db.close()],
   ])('say an instance is not ready when %s, and that the process is up', async (_case, spoil) => {

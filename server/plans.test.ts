@@ -229,7 +229,7 @@ describe.skipIf(onPostgres)('the feed path on SQLite', () => {
     }
 
     expect(found).toEqual({});
-    // The feed reads the index and then the table; the range and the message read it once each.
-    expect(messageReads).toBe(4);
+    // The newest of each channel followed, one statement each; the range; the message.
+    expect(messageReads).toBe(followed + 2);
   });
 });

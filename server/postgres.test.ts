@@ -29,7 +29,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
     const versions = await opened[0]!.all('SELECT version FROM migrations ORDER BY version');
     await Promise.all(opened.map((db) => db.close()));
 
-    expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
   });
 
   it('keeps instants and names in byte order, whatever the locale of the database', async () => {

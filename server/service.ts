@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { FeedCache } from './feedcache';
+import { FeedParts } from './feedparts';
 import { ReplyCache } from './replycache';
 import { reposOf, type Repos } from './repos';
 import { secretKey } from './security';
@@ -21,14 +22,16 @@ export interface Service {
   now: () => Date;
   log: FastifyBaseLogger;
   /**
-   * Serialized replies: a feed rebuilt once one of its channels changes, the school list once
-   * the schools do.
+   * Serialized replies: a feed rebuilt once one of its channels changes (from the parts of its
+   * channels, each read again only once it changed), the school list once the schools do.
    */
-  caches: { feeds: FeedCache; schools: ReplyCache };
+  caches: { feeds: FeedCache; feedParts: FeedParts; schools: ReplyCache };
 }
 
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
 const feedsKept = 256;
+/** Channels whose newest entries are kept at once: a channel's are up to about 40 KB. */
+const partsKept = 1000;
 
 export async function createService(
   db: Db,
@@ -56,6 +59,7 @@ export async function createService(
     log,
     caches: {
       feeds: new FeedCache(feedsKept),
+      feedParts: new FeedParts(partsKept),
       schools: new ReplyCache(repos.changes.current, 1),
     },
   };

@@ -6,6 +6,7 @@ import qs from 'qs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addAddress, addChannel, addSchool, makeChannelPrivate, publishMessage } from '../admin';
 import { openDatabase, type Db } from '../db';
+import { FeedParts } from '../feedparts';
 import { reposOf } from '../repos';
 import { defaultLimits } from '../settings';
 import {
@@ -183,30 +184,40 @@ describe('a write to one channel', () => {
     return { news: token, vale, both };
   }
 
-  /** The feeds of the three, and the channel lists whose feed was built (not kept) meanwhile. */
+  /**
+   * The feeds of the three; the channel lists whose reply was built (not kept) meanwhile; the
+   * channel lists whose newest messages were read from the database for it.
+   */
   async function read(tokens: { news: string; vale: string; both: string }) {
-    const built = vi.spyOn(reposOf(service.db).messages, 'feed');
+    const built = vi.spyOn(FeedParts.prototype, 'newest');
+    const loaded = vi.spyOn(reposOf(service.db).messages, 'newestOf');
     const ids = {
       news: feedIds(await feedText(tokens.news)),
       vale: feedIds(await feedText(tokens.vale)),
       both: feedIds(await feedText(tokens.both)),
     };
-    const builds = built.mock.calls.map(([channels]) => [...channels]);
+    const builds = built.mock.calls.map(([channels]) => channels.map((channel) => channel.id));
+    const reads = loaded.mock.calls.map(([channels]) => [...channels]);
     built.mockRestore();
-    return { ids, builds };
+    loaded.mockRestore();
+    return { ids, builds, reads };
   }
 
   interface Expected {
     ids: { news: number[]; vale: number[]; both: number[] };
     builds: number[][];
+    reads: number[][];
   }
   type Write = (db: Db) => Promise<number>;
   /** What the second reading shows, from the ids of the first messages and of the write's. */
   type Expect = (news: number, valeNews: number, written: number) => Expected;
 
+  // The feed on both channels is built again, from News as it was kept and Vale's as it was
+  // read for the feed before.
   const published: Expect = (news, valeNews, written) => ({
     ids: { news: [news], vale: [written, valeNews], both: [written, valeNews, news] },
     builds: [[school.valeNews], [school.news, school.valeNews]],
+    reads: [[school.valeNews]],
   });
   const publishTrip: Write = (db) => publish(db, school.valeNews, 'Trip', 1, null);
   const writers: [string, boolean, Write, Expect][] = [
@@ -218,7 +229,7 @@ describe('a write to one channel', () => {
       (db) => makeChannelPrivate(db, school.valeNews, startTime),
       // Both installations on Vale lose it (neither holds a sign-in): the one left with News
       // is given the feed of News as it is kept.
-      (news) => ({ ids: { news: [news], vale: [], both: [news] }, builds: [] }),
+      (news) => ({ ids: { news: [news], vale: [], both: [news] }, builds: [], reads: [] }),
     ],
   ];
 
@@ -240,10 +251,11 @@ describe('a write to one channel', () => {
       expect(first).toEqual({
         ids: { news: [news], vale: [valeNews], both: [valeNews, news] },
         builds: [[school.news], [school.valeNews], [school.news, school.valeNews]],
+        reads: [[school.news], [school.valeNews]],
       });
-      const { ids, builds } = expected(news, valeNews, written);
-      expect(second).toEqual({ ids, builds });
-      expect(third).toEqual({ ids, builds: [] });
+      const { ids, builds, reads } = expected(news, valeNews, written);
+      expect(second).toEqual({ ids, builds, reads });
+      expect(third).toEqual({ ids, builds: [], reads: [] });
     },
   );
 

@@ -47,12 +47,13 @@ export const feeds = tokenAction({
     const ids = channels.map((channel) => channel.id);
     const versions = channels.map((channel) => channel.version).join(',');
     const cached = await service.caches.feeds.get(ids.join(','), versions, async () => {
-      const rows = await repos.messages.feed(ids, feedLength);
-      return JSON.stringify(
-        rows.length === 0
-          ? { hasError: false, noFeeds: true, noSubs: false }
-          : { hasError: false, feeds: rows },
+      const entries = await service.caches.feedParts.newest(channels, feedLength, (missing) =>
+        repos.messages.newestOf(missing, feedLength),
       );
+      // The same text as serializing { hasError, feeds } with the entries as rows.
+      return entries.length === 0
+        ? JSON.stringify({ hasError: false, noFeeds: true, noSubs: false })
+        : `{"hasError":false,"feeds":[${entries.join(',')}]}`;
     });
     // The same text as serializing the reply with `messages` as its last member.
     if (notices.length === 0) return cached;

@@ -46,36 +46,14 @@ export interface VisibleChannel {
   version: number;
 }
 
-/**
- * The feed's rows: the newest messages of the listed channels, as many as the limit. Both forms
- * read each channel's newest off its (channel, published, id) index, and the table only for the
- * messages shown: how many messages a channel holds hardly matters.
- */
-function feedQuery(db: Db): string {
-  const ids = idTable(db.dialect);
-  const shown = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
-                        sc.name AS name
-                 FROM messages m
-                 JOIN channels c ON c.id = m.channel_id
-                 JOIN schools sc ON sc.id = c.school_id`;
-  if (db.dialect === 'sqlite') {
-    // The index gives each channel's entries newest first, so SQLite's sort with a limit leaves
-    // a channel's index as soon as its next entry is older than every one kept.
-    return `${shown}
-     WHERE m.id IN (SELECT n.id FROM ${ids} j JOIN messages n ON n.channel_id = j.value
-                    ORDER BY n.published_at DESC, n.id DESC LIMIT ?)
-     ORDER BY m.published_at DESC, m.id DESC`;
-  }
-  // PostgreSQL has no such early end: each channel's newest, as many as are shown at most, are
-  // taken from its index by a lateral join, and only those are sorted together.
-  return `${shown}
-     JOIN (SELECT p.id FROM ${ids} j
-           CROSS JOIN LATERAL (SELECT n.id, n.published_at FROM messages n
-                               WHERE n.channel_id = j.value
-                               ORDER BY n.published_at DESC, n.id DESC LIMIT ?) p
-           ORDER BY p.published_at DESC, p.id DESC LIMIT ?) t ON t.id = m.id
-     ORDER BY m.published_at DESC, m.id DESC`;
+/** A feed row with what orders it and the channel it belongs to. */
+export interface ChannelRow extends MessageRow {
+  channelId: number;
+  publishedAt: string;
 }
+
+const channelRow = `m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
+  sc.name AS name, m.channel_id AS "channelId", m.published_at AS "publishedAt"`;
 
 export function messageQueries(db: Db, versions: ChannelVersions) {
   const ids = idTable(db.dialect);
@@ -83,9 +61,22 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
      WHERE s.installation_id = ?
        AND (c.private = 0 OR c.id IN ${ids})
      ORDER BY c.id`;
-  const feed = feedQuery(db);
-  const feedParams = (channelIds: readonly number[], limit: number) =>
-    db.dialect === 'sqlite' ? [idList(channelIds), limit] : [idList(channelIds), limit, limit];
+  // Each channel's newest come off its (channel, published, id) index, and the table is read for
+  // those alone, however many messages the channel holds. PostgreSQL takes every channel's in
+  // one statement, by a lateral join; SQLite, whose statements cost no round trip, one by one.
+  const newestOfAll = `SELECT ${channelRow}
+     FROM ${ids} j
+     CROSS JOIN LATERAL (SELECT n.id, n.channel_id, n.title, n.due_at, n.published_at
+                         FROM messages n WHERE n.channel_id = j.value
+                         ORDER BY n.published_at DESC, n.id DESC LIMIT ?) m
+     JOIN channels c ON c.id = m.channel_id
+     JOIN schools sc ON sc.id = c.school_id`;
+  const newestOfOne = `SELECT ${channelRow}
+     FROM messages m
+     JOIN channels c ON c.id = m.channel_id
+     JOIN schools sc ON sc.id = c.school_id
+     WHERE m.channel_id = ?
+     ORDER BY m.published_at DESC, m.id DESC LIMIT ?`;
 
   return {
     /**
@@ -94,9 +85,17 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
      */
     visibleChannels: (installationId: number, readableChannels: readonly number[]) =>
       db.all<VisibleChannel>(visible, [installationId, idList(readableChannels)]),
-    /** The newest published first, of the given channels (each listed once). */
-    feed: (channelIds: readonly number[], limit: number) =>
-      db.all<MessageRow>(feed, feedParams(channelIds, limit)),
+    /** The newest `limit` messages of each of the channels (each listed once), in no order. */
+    async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
+      if (db.dialect === 'postgres') {
+        return db.all<ChannelRow>(newestOfAll, [idList(channelIds), limit]);
+      }
+      const rows: ChannelRow[] = [];
+      for (const channelId of channelIds) {
+        rows.push(...(await db.all<ChannelRow>(newestOfOne, [channelId, limit])));
+      }
+      return rows;
+    },
     /** The message, as a list of one, when the installation may read it; else an empty list. */
     one: (installationId: number, messageId: number) =>
       db.all<MessageDetails>(
