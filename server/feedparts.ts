@@ -3,6 +3,8 @@ import type { ChannelRow, VisibleChannel } from './repos/messages';
 /** One entry of a channel's part: what orders it, and its text in the feed reply. */
 interface Entry {
   publishedAt: string;
+  /** publishedAt in ms, which compares faster than the text. */
+  time: number;
   id: number;
   text: string;
 }
@@ -15,11 +17,16 @@ interface Part {
   entries: Entry[];
 }
 
-/** Newest first: by publication, then by id, as the feed orders them. */
-function newerFirst(a: Entry, b: Entry): number {
-  if (a.publishedAt !== b.publishedAt) return a.publishedAt < b.publishedAt ? 1 : -1;
-  return b.id - a.id;
+/** Whether `a` comes before `b` in the feed: published later, or at once with a higher id. */
+function before(a: Entry, b: Entry): boolean {
+  if (a.time > b.time) return true;
+  if (a.time < b.time) return false;
+  // The same instant, or a text that is no instant: the texts decide, as the database's order.
+  if (a.publishedAt !== b.publishedAt) return a.publishedAt > b.publishedAt;
+  return a.id > b.id;
 }
+
+const newerFirst = (a: Entry, b: Entry): number => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
 
 /**
  * Each channel's newest entries, serialized as the feed reply holds them, kept while the
@@ -56,6 +63,7 @@ export class FeedParts {
         const { feedid, title, channelname, duedate, name } = row;
         loaded.get(row.channelId)?.push({
           publishedAt: row.publishedAt,
+          time: Date.parse(row.publishedAt),
           id: feedid,
           text: JSON.stringify({ feedid, title, channelname, duedate, name }),
         });
@@ -79,20 +87,38 @@ export class FeedParts {
   }
 }
 
-/** The newest `limit` of lists that are each newest first, by walking their heads. */
+/**
+ * The newest `limit` of lists that are each newest first: a heap of the lists by their heads
+ * gives the next entry in a few comparisons however many channels there are.
+ */
 function merged(lists: readonly Entry[][], limit: number): string[] {
   const heads = lists.map(() => 0);
-  const out: string[] = [];
-  while (out.length < limit) {
-    let best = -1;
-    for (let i = 0; i < lists.length; i += 1) {
-      const entry = lists[i]![heads[i]!];
-      if (entry === undefined) continue;
-      if (best === -1 || newerFirst(entry, lists[best]![heads[best]!]!) < 0) best = i;
+  const head = (list: number): Entry => lists[list]![heads[list]!]!;
+  const heap = lists.flatMap((list, index) => (list.length > 0 ? [index] : []));
+  const sink = (from: number): void => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let top = at;
+      if (left < heap.length && before(head(heap[left]!), head(heap[top]!))) top = left;
+      if (right < heap.length && before(head(heap[right]!), head(heap[top]!))) top = right;
+      if (top === at) return;
+      [heap[at], heap[top]] = [heap[top]!, heap[at]!];
+      at = top;
     }
-    if (best === -1) break;
-    out.push(lists[best]![heads[best]!]!.text);
-    heads[best]! += 1;
+  };
+  for (let at = Math.floor(heap.length / 2) - 1; at >= 0; at -= 1) sink(at);
+  const out: string[] = [];
+  while (out.length < limit && heap.length > 0) {
+    const list = heap[0]!;
+    out.push(head(list).text);
+    heads[list]! += 1;
+    if (heads[list]! >= lists[list]!.length) {
+      heap[0] = heap[heap.length - 1]!;
+      heap.pop();
+    }
+    sink(0);
   }
   return out;
 }
