@@ -31,7 +31,6 @@ export const feeds = tokenAction({
     }
     for (const signin of signins) await repos.signins.hold(installationId, signin);
 
-    const notices = await repos.notices.names(installationId);
     // Which private channels are open was decided above, through the guessing limits; the
     // cache is keyed by the very channels this installation may see now, and holds nothing of
     // its own (the notices are added to its copy), so no installation gets what another sees.
@@ -39,7 +38,7 @@ export const feeds = tokenAction({
       signins.length === 0
         ? []
         : await repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
-    const channels = await repos.messages.visibleChannels(installationId, readable);
+    const { channels, notices } = await repos.messages.shownChannels(installationId, readable);
     if (channels.length === 0 && !(await repos.subscriptions.any(installationId))) {
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };

@@ -57,10 +57,16 @@ const channelRow = `m.id AS feedid, m.title, c.name AS channelname, m.due_at AS 
 
 export function messageQueries(db: Db, versions: ChannelVersions) {
   const ids = idTable(db.dialect);
-  const visible = `SELECT c.id, c.version FROM subscriptions s JOIN channels c ON c.id = s.channel_id
-     WHERE s.installation_id = ?
-       AND (c.private = 0 OR c.id IN ${ids})
-     ORDER BY c.id`;
+  // One statement, one round trip on PostgreSQL: the channels shown, and the notices, told apart
+  // by which columns are null.
+  const shown = `SELECT c.id, c.version, NULL AS notice, NULL AS noticed
+     FROM subscriptions s JOIN channels c ON c.id = s.channel_id
+     WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})
+     UNION ALL
+     SELECT NULL, NULL, c.name, n.created_at
+     FROM notices n JOIN channels c ON c.id = n.channel_id
+     WHERE n.installation_id = ?
+     ORDER BY 1, 4, 3`;
   // Each channel's newest come off its (channel, published, id) index, and the table is read for
   // those alone, however many messages the channel holds. PostgreSQL takes every channel's in
   // one statement, by a lateral join; SQLite, whose statements cost no round trip, one by one.
@@ -81,10 +87,23 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
   return {
     /**
      * The subscribed channels whose messages the feed shows, ascending: the public ones, and the
-     * private ones among `readableChannels` (what the sign-ins open).
+     * private ones among `readableChannels` (what the sign-ins open); and the names of the
+     * channels of the installation's notices, oldest notice first.
      */
-    visibleChannels: (installationId: number, readableChannels: readonly number[]) =>
-      db.all<VisibleChannel>(visible, [installationId, idList(readableChannels)]),
+    async shownChannels(installationId: number, readableChannels: readonly number[]) {
+      const rows = await db.all<{
+        id: number | null;
+        version: number | null;
+        notice: string | null;
+      }>(shown, [installationId, idList(readableChannels), installationId]);
+      const channels: VisibleChannel[] = [];
+      const notices: string[] = [];
+      for (const { id, version, notice } of rows) {
+        if (id !== null && version !== null) channels.push({ id, version });
+        else if (notice !== null) notices.push(notice);
+      }
+      return { channels, notices };
+    },
     /** The newest `limit` messages of each of the channels (each listed once), in no order. */
     async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
       if (db.dialect === 'postgres') {
