@@ -200,6 +200,8 @@ export function benchDatabases(): DatabaseKind[] {
 }
 
 export interface FeedMeasure {
+  /** Channels in the pool the installations' sets are drawn from. */
+  pool: number;
   entries: number;
   /** Of the first installation's reply, as it travels. */
   bytes: number;
@@ -256,6 +258,7 @@ export async function measureFeeds(
       const warmRates = await compare(service.base, warm, copies.slice(0, WARM), plan, counts);
       const warmP99 = await latency(warm);
       return {
+        pool: data.pool,
         entries: reply.feeds?.length ?? 0,
         bytes: opening.bytes,
         encoding: opening.encoding,
