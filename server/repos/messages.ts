@@ -57,16 +57,23 @@ const channelRow = `m.id AS feedid, m.title, c.name AS channelname, m.due_at AS 
 
 export function messageQueries(db: Db, versions: ChannelVersions) {
   const ids = idTable(db.dialect);
-  // One statement, one round trip on PostgreSQL: the channels shown, and the notices, told apart
-  // by which columns are null.
-  const shown = `SELECT c.id, c.version, NULL AS notice, NULL AS noticed
+  const visible = `SELECT c.id, c.version, NULL AS notice, NULL AS noticed
+     FROM subscriptions s JOIN channels c ON c.id = s.channel_id
+     WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})`;
+  const noticed = `SELECT NULL AS id, NULL AS version, c.name AS notice, n.created_at AS noticed
+     FROM notices n JOIN channels c ON c.id = n.channel_id
+     WHERE n.installation_id = ?`;
+  // PostgreSQL: one statement, one round trip, the channels and the notices told apart by which
+  // columns are null. SQLite: two statements, each in the order of its index, with no sort of
+  // their union.
+  const shown = `${visible} UNION ALL ${noticed} ORDER BY 1, 4, 3`;
+  const visibleInOrder = `SELECT c.id, c.version
      FROM subscriptions s JOIN channels c ON c.id = s.channel_id
      WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})
-     UNION ALL
-     SELECT NULL, NULL, c.name, n.created_at
+     ORDER BY s.channel_id`;
+  const noticedInOrder = `SELECT c.name AS notice
      FROM notices n JOIN channels c ON c.id = n.channel_id
-     WHERE n.installation_id = ?
-     ORDER BY 1, 4, 3`;
+     WHERE n.installation_id = ? ORDER BY n.created_at, c.name`;
   // Each channel's newest come off its (channel, published, id) index, and the table is read for
   // those alone, however many messages the channel holds. PostgreSQL takes every channel's in
   // one statement, by a lateral join; SQLite, whose statements cost no round trip, one by one.
@@ -91,11 +98,20 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
      * channels of the installation's notices, oldest notice first.
      */
     async shownChannels(installationId: number, readableChannels: readonly number[]) {
-      const rows = await db.all<{
-        id: number | null;
-        version: number | null;
-        notice: string | null;
-      }>(shown, [installationId, idList(readableChannels), installationId]);
+      if (db.dialect === 'sqlite') {
+        const channels = await db.all<VisibleChannel>(visibleInOrder, [
+          installationId,
+          idList(readableChannels),
+        ]);
+        const notices = await db.all<{ notice: string }>(noticedInOrder, [installationId]);
+        return { channels, notices: notices.map((row) => row.notice) };
+      }
+      type Row = { id: number | null; version: number | null; notice: string | null };
+      const rows = await db.all<Row>(shown, [
+        installationId,
+        idList(readableChannels),
+        installationId,
+      ]);
       const channels: VisibleChannel[] = [];
       const notices: string[] = [];
       for (const { id, version, notice } of rows) {
