@@ -75,7 +75,12 @@ function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buf
  * The service built as main.ts builds it, over `database`, with the static copies of the replies
  * to the paths of `copies`, in a process of its own.
  */
-async function startService(env: BenchEnv, database: string, copies: Record<string, string[]>) {
+async function startService(
+  env: BenchEnv,
+  database: string,
+  copies: Record<string, string[]>,
+  extra: Record<string, string> = {},
+) {
   const port = await freePort();
   const child = env.track(
     startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
@@ -93,6 +98,7 @@ async function startService(env: BenchEnv, database: string, copies: Record<stri
         CONNECTIONS_PER_CLIENT: '0',
         BENCH_COPIES: JSON.stringify(copies),
         BENCH_ACCEPT_ENCODING: ACCEPT_ENCODING,
+        ...extra,
       },
     }),
   );
@@ -208,6 +214,8 @@ export interface FeedMeasure {
   encoding: string;
   cold: Comparison;
   warm: Comparison;
+  /** Cold, with every channel read from the database at every request (`readAll`). */
+  coldRead?: { rates: Comparison; p99: Spread };
   /** p99 latency at 100 connections, one figure per run. */
   coldP99: Spread;
   warmP99: Spread;
@@ -226,7 +234,7 @@ export async function measureFeeds(
   env: BenchEnv,
   kind: DatabaseKind,
   feedCase: FeedCase,
-  plan: Plan & { latencyRuns: number },
+  plan: Plan & { latencyRuns: number; readAll?: boolean },
 ): Promise<FeedMeasure> {
   const name = `feeds-${feedCase.messages}-${feedCase.channels}`;
   const data = generateFeedData(join(env.dir, `${name}.db`), env.now, feedCase, INSTALLATIONS);
@@ -257,6 +265,28 @@ export async function measureFeeds(
       const warm = cold.slice(0, WARM);
       const warmRates = await compare(service.base, warm, copies.slice(0, WARM), plan, counts);
       const warmP99 = await latency(warm);
+      let coldRead: FeedMeasure['coldRead'];
+      if (plan.readAll === true) {
+        const reading = await startService(
+          env,
+          copy?.database ?? data.database,
+          { feeds: cold },
+          {
+            BENCH_FORGET_PARTS: '1',
+          },
+        );
+        try {
+          const rates = await compare(reading.base, cold, copies, plan, countsOf(reading.base));
+          await load(reading.base, cold, 100, 1);
+          const p99: number[] = [];
+          for (let run = 0; run < plan.latencyRuns; run += 1) {
+            p99.push((await load(reading.base, cold, 100, plan.seconds)).p99);
+          }
+          coldRead = { rates, p99: spreadOf(p99) };
+        } finally {
+          await reading.stop();
+        }
+      }
       return {
         pool: data.pool,
         entries: reply.feeds?.length ?? 0,
@@ -266,6 +296,7 @@ export async function measureFeeds(
         warm: warmRates,
         coldP99,
         warmP99,
+        ...(coldRead === undefined ? {} : { coldRead }),
       };
     } finally {
       await service.stop();
@@ -307,6 +338,7 @@ export async function feeds(env: BenchEnv): Promise<BenchResult> {
         rounds: ROUNDS,
         seconds: SECONDS,
         latencyRuns: 3,
+        readAll: true,
       });
       figures.push(
         rateFigure(`${at}, cold ÷ static copy`, m.cold, cold),
@@ -314,6 +346,16 @@ export async function feeds(env: BenchEnv): Promise<BenchResult> {
         rateFigure(`${at}, warm ÷ static copy`, m.warm, warm),
         latencyFigure(`${at}, warm p99 at 100 connections`, m.warmP99),
       );
+      if (m.coldRead !== undefined) {
+        figures.push(
+          rateFigure(`${at}, cold with every channel read ÷ static copy`, m.coldRead.rates),
+          latencyFigure(`${at}, cold with every channel read, p99`, m.coldRead.p99),
+        );
+        notes.push(
+          `${at}: cold with every channel read ${rateNote(m.coldRead.rates)}; ` +
+            builtNote(m.coldRead.rates),
+        );
+      }
       notes.push(
         `${at}: cold ${rateNote(m.cold)}; ${builtNote(m.cold)}`,
         `${at}: warm ${rateNote(m.warm)}; ${builtNote(m.warm)}`,
@@ -329,7 +371,9 @@ export async function feeds(env: BenchEnv): Promise<BenchResult> {
       'turn, more than the 256 feeds the service keeps, so every request builds its feed. Warm: ' +
       `the first ${WARM} of them, whose feeds stay kept. The copy is a route of the benchmark’s ` +
       'own instance of the service answering the very bytes (compressed once, as the service ' +
-      'compressed them) of the same replies in the same turn.',
+      'compressed them) of the same replies in the same turn. In the cold case the service ' +
+      'builds each reply from the newest entries it keeps of each channel (read again once a ' +
+      'channel changes); “every channel read” is a service that keeps none, as after a start.',
   );
   return {
     name: 'feeds',

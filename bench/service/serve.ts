@@ -37,9 +37,12 @@ app.get<{ Params: { name: string; index: string } }>(
 const counts = { builds: 0, channelReads: 0 };
 app.get('/api/bench-builds', async () => counts);
 const newest = FeedParts.prototype.newest;
+// BENCH_FORGET_PARTS=1: every reply built reads all its channels from the database, as the
+// first feed of each set of channels after a start does.
+const forget = process.env.BENCH_FORGET_PARTS === '1';
 FeedParts.prototype.newest = function (...args) {
   counts.builds += 1;
-  return newest.apply(this, args);
+  return newest.apply(forget ? new FeedParts(1) : this, args);
 };
 await app.ready();
 const { messages } = reposOf(app.db);
