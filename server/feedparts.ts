@@ -6,7 +6,9 @@ interface Entry {
   /** publishedAt in ms, which compares faster than the text. */
   time: number;
   id: number;
-  text: string;
+  row: ChannelRow;
+  /** Made when the entry is first shown: most of a part's entries never are. */
+  text?: string;
 }
 
 interface Part {
@@ -15,6 +17,14 @@ interface Part {
   limit: number;
   /** Newest first. */
   entries: Entry[];
+}
+
+/** How the parts are read from the database. */
+export interface PartLoaders {
+  /** Each channel's newest `limit`, in no order. */
+  each(channelIds: number[], limit: number): Promise<ChannelRow[]>;
+  /** The newest `limit` of the channels together, in no order. */
+  together(channelIds: number[], limit: number): Promise<ChannelRow[]>;
 }
 
 /** Whether `a` comes before `b` in the feed: published later, or at once with a higher id. */
@@ -28,11 +38,30 @@ function before(a: Entry, b: Entry): boolean {
 
 const newerFirst = (a: Entry, b: Entry): number => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
 
+const entryOf = (row: ChannelRow): Entry => ({
+  publishedAt: row.publishedAt,
+  time: Date.parse(row.publishedAt),
+  id: row.feedid,
+  row,
+});
+
+/** The entry's text in the reply: the row's members in the order the reply has always had. */
+function textOf(entry: Entry): string {
+  if (entry.text === undefined) {
+    const { feedid, title, channelname, duedate, name } = entry.row;
+    entry.text = JSON.stringify({ feedid, title, channelname, duedate, name });
+  }
+  return entry.text;
+}
+
 /**
- * Each channel's newest entries, serialized as the feed reply holds them, kept while the
- * channel's version stays as it was read: a feed that is not cached (another set of channels,
- * or one channel changed) is merged from its channels' parts, and only a channel that changed
- * is read from the database again. Bounded, the least recently used channel going first.
+ * Each channel's newest entries, kept while the channel's version stays as it was read: a feed
+ * that is not cached (another set of channels, or one channel changed) is merged from its
+ * channels' parts, and only a channel that changed is read from the database again. When
+ * several channels are missing (after a start, or a reset), one statement gives the newest of
+ * them together, which is all the feed needs of them, and one of them is read whole and kept, so
+ * the parts fill in over the following feeds without any one feed reading every channel whole.
+ * Bounded, the least recently used channel going first.
  */
 export class FeedParts {
   private readonly parts = new Map<number, Part>();
@@ -43,7 +72,7 @@ export class FeedParts {
   async newest(
     channels: readonly VisibleChannel[],
     limit: number,
-    load: (channelIds: number[]) => Promise<ChannelRow[]>,
+    load: PartLoaders,
   ): Promise<string[]> {
     const lists: Entry[][] = [];
     const missing: VisibleChannel[] = [];
@@ -57,22 +86,28 @@ export class FeedParts {
         missing.push(channel);
       }
     }
-    if (missing.length > 0) {
-      const loaded = new Map<number, Entry[]>(missing.map((channel) => [channel.id, []]));
-      for (const row of await load(missing.map((channel) => channel.id))) {
-        const { feedid, title, channelname, duedate, name } = row;
-        loaded.get(row.channelId)?.push({
-          publishedAt: row.publishedAt,
-          time: Date.parse(row.publishedAt),
-          id: feedid,
-          text: JSON.stringify({ feedid, title, channelname, duedate, name }),
-        });
-      }
-      for (const channel of missing) {
+    // Read whole: the first missing channel, and the second when it is the last.
+    const whole = missing.length === 2 ? missing : missing.slice(0, 1);
+    const rest = missing.slice(whole.length);
+    if (whole.length > 0) {
+      const loaded = new Map<number, Entry[]>(whole.map((channel) => [channel.id, []]));
+      const rows = await load.each(
+        whole.map((channel) => channel.id),
+        limit,
+      );
+      for (const row of rows) loaded.get(row.channelId)?.push(entryOf(row));
+      for (const channel of whole) {
         const entries = loaded.get(channel.id)!.sort(newerFirst);
         this.keep(channel.id, { version: channel.version, limit, entries });
         lists.push(entries);
       }
+    }
+    if (rest.length > 0) {
+      const rows = await load.together(
+        rest.map((channel) => channel.id),
+        limit,
+      );
+      lists.push(rows.map(entryOf).sort(newerFirst));
     }
     return merged(lists, limit);
   }
@@ -112,7 +147,7 @@ function merged(lists: readonly Entry[][], limit: number): string[] {
   const out: string[] = [];
   while (out.length < limit && heap.length > 0) {
     const list = heap[0]!;
-    out.push(head(list).text);
+    out.push(textOf(head(list)));
     heads[list]! += 1;
     if (heads[list]! >= lists[list]!.length) {
       heap[0] = heap[heap.length - 1]!;

@@ -189,8 +189,9 @@ describe.skipIf(!onPostgres)('the feed path on PostgreSQL', () => {
     }
 
     expect(found).toEqual({});
-    // The feed, the range and the message, each in both modes.
-    expect(messageReads).toBe(6);
+    // The feed's first channel whole and the others' newest together, the range, the message;
+    // each in both modes.
+    expect(messageReads).toBe(8);
   });
 });
 
@@ -229,7 +230,8 @@ describe.skipIf(onPostgres)('the feed path on SQLite', () => {
     }
 
     expect(found).toEqual({});
-    // The newest of each channel followed, one statement each; the range; the message.
-    expect(messageReads).toBe(followed + 2);
+    // The feed's first channel whole; the others' newest together, by their index and then the
+    // table; the range; the message.
+    expect(messageReads).toBe(5);
   });
 });

@@ -51,6 +51,11 @@ messages.newestOf = (channelIds, limit) => {
   counts.channelReads += channelIds.length;
   return newestOf(channelIds, limit);
 };
+const newestTogether = messages.newestTogether;
+messages.newestTogether = (channelIds, limit) => {
+  counts.channelReads += channelIds.length;
+  return newestTogether(channelIds, limit);
+};
 for (const [name, urls] of Object.entries(wanted)) {
   const answers: Copy[] = [];
   for (const url of urls) {

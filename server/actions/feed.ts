@@ -46,9 +46,10 @@ export const feeds = tokenAction({
     const ids = channels.map((channel) => channel.id);
     const versions = channels.map((channel) => channel.version).join(',');
     const cached = await service.caches.feeds.get(ids.join(','), versions, async () => {
-      const entries = await service.caches.feedParts.newest(channels, feedLength, (missing) =>
-        repos.messages.newestOf(missing, feedLength),
-      );
+      const entries = await service.caches.feedParts.newest(channels, feedLength, {
+        each: (missing, limit) => repos.messages.newestOf(missing, limit),
+        together: (missing, limit) => repos.messages.newestTogether(missing, limit),
+      });
       // The same text as serializing { hasError, feeds } with the entries as rows.
       return entries.length === 0
         ? JSON.stringify({ hasError: false, noFeeds: true, noSubs: false })

@@ -84,6 +84,26 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
                          ORDER BY n.published_at DESC, n.id DESC LIMIT ?) m
      JOIN channels c ON c.id = m.channel_id
      JOIN schools sc ON sc.id = c.school_id`;
+  // The newest of several channels together: on SQLite the sort with a limit leaves a channel's
+  // index as soon as its next entry is older than every one kept; on PostgreSQL, which has no
+  // such early end, each channel's newest come by a lateral join, and only those are sorted.
+  const newestTogether =
+    db.dialect === 'sqlite'
+      ? `SELECT ${channelRow}
+         FROM messages m
+         JOIN channels c ON c.id = m.channel_id
+         JOIN schools sc ON sc.id = c.school_id
+         WHERE m.id IN (SELECT n.id FROM ${ids} j JOIN messages n ON n.channel_id = j.value
+                        ORDER BY n.published_at DESC, n.id DESC LIMIT ?)`
+      : `SELECT ${channelRow}
+         FROM messages m
+         JOIN channels c ON c.id = m.channel_id
+         JOIN schools sc ON sc.id = c.school_id
+         JOIN (SELECT p.id FROM ${ids} j
+               CROSS JOIN LATERAL (SELECT n.id, n.published_at FROM messages n
+                                   WHERE n.channel_id = j.value
+                                   ORDER BY n.published_at DESC, n.id DESC LIMIT ?) p
+               ORDER BY p.published_at DESC, p.id DESC LIMIT ?) t ON t.id = m.id`;
   const newestOfOne = `SELECT ${channelRow}
      FROM messages m
      JOIN channels c ON c.id = m.channel_id
@@ -131,6 +151,12 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       }
       return rows;
     },
+    /** The newest `limit` messages of the channels (each listed once) together, in no order. */
+    newestTogether: (channelIds: readonly number[], limit: number) =>
+      db.all<ChannelRow>(
+        newestTogether,
+        db.dialect === 'sqlite' ? [idList(channelIds), limit] : [idList(channelIds), limit, limit],
+      ),
     /** The message, as a list of one, when the installation may read it; else an empty list. */
     one: (installationId: number, messageId: number) =>
       db.all<MessageDetails>(
