@@ -1,5 +1,6 @@
 /**
- * `npm run bench` runs every benchmark; `npm run bench -- startup feeds` runs those named.
+ * `npm run bench` runs every benchmark; `npm run bench -- startup feeds` runs those named;
+ * `npm run bench -- --growth` prints the tables of how the figures grow, instead.
  * Each prints its figure (a median ratio of the app to its baseline, both measured in turn in this
  * one run), its spread and its goal. A missed goal is reported, not failed: only a benchmark that
  * could not run makes the exit status non-zero.
@@ -7,7 +8,9 @@
 import { availableParallelism } from 'node:os';
 import { calendar } from './benchmarks/calendar';
 import { push } from './benchmarks/push';
-import { feeds, schools } from './benchmarks/service';
+import { feedGrowth } from './benchmarks/growth';
+import { feeds } from './benchmarks/feeds';
+import { schools } from './benchmarks/service';
 import { icalfeed } from './benchmarks/icalfeed';
 import { reply } from './benchmarks/reply';
 import { returning } from './benchmarks/returning';
@@ -31,7 +34,8 @@ const benchmarks: Record<string, (env: BenchEnv) => Promise<BenchResult>> = {
   push,
 };
 
-const asked = process.argv.slice(2);
+const growth = process.argv.includes('--growth');
+const asked = process.argv.slice(2).filter((name) => name !== '--growth');
 const unknown = asked.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
   process.stderr.write(
@@ -59,6 +63,26 @@ function reason(error: unknown): string {
   const text = error.stack ?? error.message;
   const log = text.indexOf('Browser logs:');
   return log < 0 ? text : text.slice(0, log).trimEnd();
+}
+
+if (growth) {
+  try {
+    print(
+      `School News growth, ${env.now.toISOString().slice(0, 10)}: ${availableParallelism()} CPUs, ` +
+        `Node ${process.version}`,
+    );
+    print();
+    await feedGrowth(env, print);
+  } catch (error) {
+    if (!stopping) {
+      print(`could not run: ${reason(error)}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await env.close();
+  }
+  if (stopping) await new Promise(() => {});
+  process.exit();
 }
 
 const results: BenchResult[] = [];

@@ -125,14 +125,14 @@ export async function api(app: FastifyInstance, { service, corsOrigins }: ApiOpt
  * An answer as Fastify serializes it, or the text a cache kept, with the same Content-Type; kept
  * text goes compressed as it was compressed for an earlier request.
  */
-function send(request: FastifyRequest, reply: FastifyReply, answer: Reply) {
+async function send(request: FastifyRequest, reply: FastifyReply, answer: Reply) {
   if (answer instanceof SchoolListReply) return sendSchoolList(request, reply, answer.list);
   if (!(answer instanceof JsonText)) return answer;
   void reply.type('application/json; charset=utf-8');
   const encoding = chosenEncoding(request);
   if (encoding === undefined || answer.bytes < smallestCompressed) return reply.send(answer.text);
   varyOnEncoding(reply);
-  return reply.header('Content-Encoding', encoding).send(answer.encodedAs(encoding));
+  return reply.header('Content-Encoding', encoding).send(await answer.encodedAs(encoding));
 }
 
 function routePublic(app: FastifyInstance, service: Service, url: string, action: PublicAction) {

@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 
 /**
  * Compression of the replies a cache keeps, so that each is compressed once per encoding rather
  * than at every request: it chooses and compresses as @fastify/compress, which compresses every
- * other reply, does with its defaults.
+ * other reply, does with its defaults. The work runs on libuv's threads, as @fastify/compress's
+ * streams do, so that a reply being compressed holds up no other request.
  */
 
 export type Encoding = 'br' | 'gzip' | 'deflate';
@@ -15,11 +17,27 @@ export const smallestCompressed = 1024;
 /** In the order chosen between encodings the client accepts equally. */
 const preferred = ['br', 'gzip', 'deflate', 'identity'] as const;
 
-export const compressors: Record<Encoding, (text: string) => Buffer> = {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const deflated = promisify(deflate);
+
+export const compressors: Record<Encoding, (text: string) => Promise<Buffer>> = {
   // Quality 11, brotli's default, costs many times as much for a few percent.
-  br: (text) => brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }),
-  gzip: (text) => gzipSync(text),
-  deflate: (text) => deflateSync(text),
+  // The window need not be larger than the text: a larger one costs memory and its setting up
+  // at every reply, and compresses the text no better.
+  br: (text) => {
+    const bytes = Buffer.byteLength(text);
+    const window = Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes + 1))));
+    return brotli(text, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_LGWIN]: window,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+      },
+    });
+  },
+  gzip: (text) => gzipped(text),
+  deflate: (text) => deflated(text),
 };
 
 /**

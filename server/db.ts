@@ -590,4 +590,30 @@ export const migrations: readonly Migration[] = [
   INSERT INTO school_changes (id, count) VALUES (1, 0);
   `,
   },
+  {
+    sqlite: `
+  -- A channel's version moves, in the same transaction, with every write to the channel or its
+  -- messages, to a value no channel has had before (channel_changes counts them): a feed built
+  -- from channels whose versions stayed put is still right, in any instance.
+  ALTER TABLE channels ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE channel_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count INTEGER NOT NULL
+  );
+  INSERT INTO channel_changes (id, count) VALUES (1, 0);
+  `,
+    // The feed sorts by (published_at, id) within a channel: SQLite's index holds the rowid after
+    // its columns already, PostgreSQL's needs the id as a column of its own to be read in order
+    // and without the table.
+    postgres: `
+  ALTER TABLE channels ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE channel_changes (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count BIGINT NOT NULL
+  );
+  INSERT INTO channel_changes (id, count) VALUES (1, 0);
+  CREATE INDEX messages_channel_newest ON messages (channel_id, published_at, id);
+  DROP INDEX messages_channel_published;
+  `,
+  },
 ];

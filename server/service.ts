@@ -3,7 +3,8 @@ import type { Db } from './db';
 import { RateLimiter } from './limits';
 import { createMailer, type Mailer } from './mail';
 import { createPush, type Push } from './push/service';
-import { ReplyCache } from './replycache';
+import { FeedCache } from './feedcache';
+import { FeedParts } from './feedparts';
 import { reposOf, type Repos } from './repos';
 import { SchoolListCache } from './schoollist';
 import { secretKey } from './security';
@@ -24,8 +25,11 @@ export interface Service {
   signinWaitMs: number;
   sleep: (ms: number) => Promise<void>;
   log: FastifyBaseLogger;
-  /** Serialized replies, rebuilt once schools, channels or messages change. */
-  caches: { feeds: ReplyCache };
+  /**
+   * Serialized replies: a feed rebuilt once one of its channels changes (from the parts of its
+   * channels, each read again only once it changed).
+   */
+  caches: { feeds: FeedCache; feedParts: FeedParts };
   /** The school list, compressed, rebuilt once a school comes or goes. */
   schoolList: SchoolListCache;
   /** Notifications: registrations, and the sender of the queued deliveries. */
@@ -34,6 +38,8 @@ export interface Service {
 
 /** Feeds kept at once, one per set of channels shown; a reply is up to a few hundred KB. */
 const feedsKept = 256;
+/** Channels whose newest entries are kept at once: a channel's are up to about 40 KB. */
+const partsKept = 1000;
 
 export async function createService(
   db: Db,
@@ -63,7 +69,8 @@ export async function createService(
     sleep: settings.sleep,
     log,
     caches: {
-      feeds: new ReplyCache(repos.changes.current, feedsKept),
+      feeds: new FeedCache(feedsKept),
+      feedParts: new FeedParts(partsKept),
     },
     push: await createPush(db, repos, settings, log),
     schoolList: new SchoolListCache(repos.schools.listVersion, repos.schools.listPage),

@@ -126,51 +126,11 @@ export const rateNote = (c: Comparison): string =>
   `median ${c.action.toFixed(0)} req/s against ${c.copy.toFixed(0)} req/s for the copy ` +
   `(autocannon, 10 connections, ${SECONDS} s each side per round)`;
 
-const feedsPath = (token: string): string =>
-  `/api/feeds?${qs.stringify({ hash: token, data: { appVersion: '1.6' } }, { format: 'RFC1738' })}`;
-
 const schoolsPath = (token: string): string =>
   `/api/business/list?${qs.stringify(
     { timeStamp: Math.round(Date.now() / 1000), token_private: token, hash: token, data: '' },
     { format: 'RFC1738' },
   )}`;
-
-export async function feeds(env: BenchEnv): Promise<BenchResult> {
-  const path = feedsPath(env.dataset().token);
-  const service = await startService(env, { feeds: path });
-  try {
-    const actionUrl = `${service.base}${path}`;
-    const reply = (await (await fetch(actionUrl)).json()) as { feeds?: unknown[] };
-    if (reply.feeds?.length !== 200) throw new Error('the feed reply does not hold 200 entries');
-    const rates = await compare(actionUrl, `${service.base}/api/bench-copy/feeds`);
-    // A first run fills the queues that 100 connections build; its own latencies are not kept.
-    await load(actionUrl, 100, 1);
-    const p99: number[] = [];
-    for (let round = 0; round < 3; round += 1) p99.push((await load(actionUrl, 100, SECONDS)).p99);
-    const latency = spreadOf(p99);
-    return {
-      name: 'feeds',
-      title: 'service feeds over 10,000 messages, req/s ÷ a static copy of the same reply',
-      figures: [
-        rateFigure('feeds ÷ static copy', rates),
-        {
-          label: 'p99 latency at 100 connections',
-          value: latency.median,
-          unit: 'ms',
-          spread: latency,
-          goal: { kind: 'max', value: 50, unit: 'ms' },
-        },
-      ],
-      notes: [
-        rateNote(rates),
-        'The copy is a route of the benchmark’s own instance of the service (same hooks, same ' +
-          'logging), so the ratio is the action’s own cost; 200 entries per reply.',
-      ],
-    };
-  } finally {
-    await service.stop();
-  }
-}
 
 /** The service in a process of its own over the data with this many schools. */
 async function startSchoolService(env: BenchEnv, schools: number) {

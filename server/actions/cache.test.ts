@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import qs from 'qs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../admin';
-import { openDatabase } from '../db';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addAddress, addChannel, addSchool, makeChannelPrivate, publishMessage } from '../admin';
+import { openDatabase, type Db } from '../db';
+import { FeedParts } from '../feedparts';
+import { reposOf } from '../repos';
 import { defaultLimits } from '../settings';
 import {
   onPostgres,
@@ -151,6 +153,137 @@ describe('the feed from the cache', () => {
       'Vale School',
       'Lake School',
     ]);
+  });
+});
+
+describe('a write to one channel', () => {
+  /** Three installations: one on News, one on Vale's channel, one on both. */
+  async function threeFeeds() {
+    await subscribe(token, school.news);
+    const vale = await service.token();
+    await service.subs(
+      vale,
+      'channel/addchannel',
+      {
+        schooldid: school.vale,
+        channelId: school.valeNews,
+      },
+      'POST',
+    );
+    const both = await service.token();
+    await subscribe(both, school.news);
+    await service.subs(
+      both,
+      'channel/addchannel',
+      {
+        schooldid: school.vale,
+        channelId: school.valeNews,
+      },
+      'POST',
+    );
+    return { news: token, vale, both };
+  }
+
+  /**
+   * The feeds of the three; the channel lists whose reply was built (not kept) meanwhile; the
+   * channel lists whose newest messages were read from the database for it.
+   */
+  async function read(tokens: { news: string; vale: string; both: string }) {
+    const built = vi.spyOn(FeedParts.prototype, 'newest');
+    const loaded = vi.spyOn(reposOf(service.db).messages, 'newestOf');
+    const ids = {
+      news: feedIds(await feedText(tokens.news)),
+      vale: feedIds(await feedText(tokens.vale)),
+      both: feedIds(await feedText(tokens.both)),
+    };
+    const builds = built.mock.calls.map(([channels]) => channels.map((channel) => channel.id));
+    const reads = loaded.mock.calls.map(([channels]) => [...channels]);
+    built.mockRestore();
+    loaded.mockRestore();
+    return { ids, builds, reads };
+  }
+
+  interface Expected {
+    ids: { news: number[]; vale: number[]; both: number[] };
+    builds: number[][];
+    reads: number[][];
+  }
+  type Write = (db: Db) => Promise<number>;
+  /** What the second reading shows, from the ids of the first messages and of the write's. */
+  type Expect = (news: number, valeNews: number, written: number) => Expected;
+
+  // The feed on both channels is built again, from News as it was kept and Vale's as it was
+  // read for the feed before.
+  const published: Expect = (news, valeNews, written) => ({
+    ids: { news: [news], vale: [written, valeNews], both: [written, valeNews, news] },
+    builds: [[school.valeNews], [school.news, school.valeNews]],
+    reads: [[school.valeNews]],
+  });
+  const publishTrip: Write = (db) => publish(db, school.valeNews, 'Trip', 1, null);
+  const writers: [string, boolean, Write, Expect][] = [
+    ['a message published by this process', false, publishTrip, published],
+    ['a message published by the school tool', true, publishTrip, published],
+    [
+      'the channel made private by the school tool',
+      true,
+      (db) => makeChannelPrivate(db, school.valeNews, startTime),
+      // Both installations on Vale lose it (neither holds a sign-in): the one left with News
+      // is given the feed of News as it is kept.
+      (news) => ({ ids: { news: [news], vale: [], both: [news] }, builds: [], reads: [] }),
+    ],
+  ];
+
+  it.each(writers)(
+    '%s rebuilds the feeds that show the channel and keeps every other',
+    async (_name, onDisk, write, expected) => {
+      await start(onDisk);
+      const news = await publish(service.db, school.news, 'News', 3, null);
+      const valeNews = await publish(service.db, school.valeNews, 'Vale news', 2, null);
+      const tokens = await threeFeeds();
+      const first = await read(tokens);
+
+      const writer = onDisk ? await openDatabase(service.location) : service.db;
+      const written = await write(writer);
+      if (onDisk) await writer.close();
+      const second = await read(tokens);
+      const third = await read(tokens);
+
+      expect(first).toEqual({
+        ids: { news: [news], vale: [valeNews], both: [valeNews, news] },
+        builds: [[school.news], [school.valeNews], [school.news, school.valeNews]],
+        reads: [[school.news], [school.valeNews]],
+      });
+      const { ids, builds, reads } = expected(news, valeNews, written);
+      expect(second).toEqual({ ids, builds, reads });
+      expect(third).toEqual({ ids, builds: [], reads: [] });
+    },
+  );
+
+  it('never shows a removed channel’s messages on a new channel that takes its id', async () => {
+    await start();
+    await subscribe(token, school.news);
+    const old = await publish(service.db, school.news, 'Before the reset', 1, null);
+    const before = feedIds(await feedText(token));
+    const { schools } = reposOf(service.db);
+    await schools.removeAll();
+    await schools.renumber();
+    const hill = await addSchool(service.db, { name: 'Hill School' });
+    const channels: number[] = [];
+    for (const name of ['News', 'Transport', 'Board']) {
+      channels.push(await addChannel(service.db, hill, name));
+    }
+    await service.subs(
+      token,
+      'channel/addchannel',
+      { schooldid: hill, channelId: channels[0] },
+      'POST',
+    );
+
+    const after = await feedText(token);
+
+    expect(before).toEqual([old]);
+    expect(channels[0]).toBe(school.news);
+    expect(after).toBe('{"hasError":false,"noFeeds":true,"noSubs":false}');
   });
 });
 

@@ -161,6 +161,40 @@ describe('the made-private notice', () => {
   });
 });
 
+describe('feeds with several notices', () => {
+  it('lists them oldest first, by name at one instant, beside the feed left', async () => {
+    for (const channelId of [school.news, school.transport]) await subscribe(channelId);
+    await subscribe(school.valeNews, school.vale);
+    const kept = await publish(service.db, school.valeNews, 'Vale news', 1, null);
+    const valeSchool = school.vale;
+    const later = await addChannel(service.db, valeSchool, 'Clubs');
+    await subscribe(later, valeSchool);
+    // Transport first, then News and Clubs at one instant a minute later.
+    await makeChannelPrivate(service.db, school.transport, new Date('2025-03-10T08:00:00.000Z'));
+    for (const channelId of [later, school.news]) {
+      await makeChannelPrivate(service.db, channelId, new Date('2025-03-10T08:01:00.000Z'));
+    }
+
+    const { body } = await feed();
+
+    expect(body).toEqual({
+      hasError: false,
+      feeds: [
+        {
+          feedid: kept,
+          title: 'Vale news',
+          channelname: 'Announcement',
+          duedate: null,
+          name: 'Vale School',
+          schoolid: valeSchool,
+          town: 'Downtown',
+        },
+      ],
+      messages: ['Transport', 'Clubs', 'News'],
+    });
+  });
+});
+
 describe('message', () => {
   it('gives the one message of a subscribed channel and nothing otherwise', async () => {
     const subscribed = await publish(service.db, school.news, '<b>Sports</b> day', 1, null);

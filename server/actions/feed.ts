@@ -31,7 +31,6 @@ export const feeds = tokenAction({
     }
     for (const signin of signins) await repos.signins.hold(installationId, signin);
 
-    const notices = await repos.notices.names(installationId);
     // Which private channels are open was decided above, through the guessing limits; the
     // cache is keyed by the very channels this installation may see now, and holds nothing of
     // its own (the notices are added to its copy), so no installation gets what another sees.
@@ -39,18 +38,22 @@ export const feeds = tokenAction({
       signins.length === 0
         ? []
         : await repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
-    const channels = await repos.messages.visibleChannels(installationId, readable);
+    const { channels, notices } = await repos.messages.shownChannels(installationId, readable);
     if (channels.length === 0 && !(await repos.subscriptions.any(installationId))) {
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };
     }
-    const cached = await service.caches.feeds.get(channels.join(','), async () => {
-      const rows = await repos.messages.feed(channels, feedLength);
-      return JSON.stringify(
-        rows.length === 0
-          ? { hasError: false, noFeeds: true, noSubs: false }
-          : { hasError: false, feeds: rows },
-      );
+    const ids = channels.map((channel) => channel.id);
+    const versions = channels.map((channel) => channel.version).join(',');
+    const cached = await service.caches.feeds.get(ids.join(','), versions, async () => {
+      const entries = await service.caches.feedParts.newest(channels, feedLength, {
+        each: (missing, limit) => repos.messages.newestOf(missing, limit),
+        together: (missing, limit) => repos.messages.newestTogether(missing, limit),
+      });
+      // The same text as serializing { hasError, feeds } with the entries as rows.
+      return entries.length === 0
+        ? JSON.stringify({ hasError: false, noFeeds: true, noSubs: false })
+        : `{"hasError":false,"feeds":[${entries.join(',')}]}`;
     });
     // The same text as serializing the reply with `messages` as its last member.
     if (notices.length === 0) return cached;

@@ -12,17 +12,19 @@ export type Method = 'GET' | 'POST';
  */
 export class JsonText {
   readonly bytes: number;
-  private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly text: string) {
     this.bytes = Buffer.byteLength(text);
   }
 
-  encodedAs(encoding: Encoding): Buffer {
+  encodedAs(encoding: Encoding): Promise<Buffer> {
     let bytes = this.encoded.get(encoding);
     if (bytes === undefined) {
       bytes = compressors[encoding](this.text);
       this.encoded.set(encoding, bytes);
+      // A compression that failed is tried again at the next request.
+      bytes.catch(() => this.encoded.delete(encoding));
     }
     return bytes;
   }

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { ChangeTracker } from './changes';
+import type { ChannelVersions } from './versions';
 import { holdsAccess } from './signins';
 
 /** A message with a due date as its calendar event is written, or the tombstone of one. */
@@ -60,7 +60,15 @@ const deletedEvents = `SELECT d.message_id AS "messageId", d.title, '' AS conten
   FROM ${subscribedChannels} JOIN deleted_messages d ON d.channel_id = c.id
   WHERE s.installation_id = ? AND d.due_at >= ? AND d.due_at < ? AND ${readable}`;
 
-export function calendarQueries(db: Db, changes: ChangeTracker) {
+export function calendarQueries(db: Db, versions: ChannelVersions) {
+  /** An edit of a message changes its channel's feeds and calendars: their cached copies go. */
+  const moveChannelOf = async (messageId: number): Promise<void> => {
+    const row = await db.get<{ channelId: number }>(
+      'SELECT channel_id AS "channelId" FROM messages WHERE id = ?',
+      [messageId],
+    );
+    if (row) await versions.moved(row.channelId);
+  };
   return {
     /** The installation's feed, found by the hash of its secret. */
     bySecretHash: (secretHash: string) =>
@@ -95,15 +103,16 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
         'UPDATE calendar_feeds SET content_tag = ?, changed_at = ? WHERE installation_id = ?',
         [contentTag, changedAt, installationId],
       )),
-    /** The channels whose events the installation's feed holds, ascending. */
+    /** The channels whose events the installation's feed holds, ascending, each as id:version. */
     visibleChannels: async (installationId: number) =>
       (
-        await db.all<{ id: number }>(
-          `SELECT c.id FROM ${subscribedChannels} WHERE s.installation_id = ? AND ${readable}
+        await db.all<{ id: number; version: number }>(
+          `SELECT c.id, c.version FROM ${subscribedChannels}
+           WHERE s.installation_id = ? AND ${readable}
            ORDER BY c.id`,
           [installationId],
         )
-      ).map((row) => row.id),
+      ).map((row) => `${row.id}:${row.version}`),
     /**
      * The installation's events due from `from` (included) to `until` (excluded), deleted
      * messages' among them, by due instant and message id.
@@ -123,8 +132,11 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
         [installationId, messageId],
       ),
     /** Marks a message just published as due on a whole day (no edit: its SEQUENCE stays). */
-    markAllDay: async (messageId: number) =>
-      void (await db.run('UPDATE messages SET all_day = 1 WHERE id = ?', [messageId])),
+    markAllDay: (messageId: number) =>
+      db.transaction(async () => {
+        await db.run('UPDATE messages SET all_day = 1 WHERE id = ?', [messageId]);
+        await moveChannelOf(messageId);
+      }),
     /** Returns false when there is no such message. */
     editMessage: (messageId: number, edit: MessageEdit, now: string) =>
       db.transaction(async () => {
@@ -148,7 +160,7 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
           [...values, now, messageId],
         );
         if (changed === 0) return false;
-        await changes.changed();
+        await moveChannelOf(messageId);
         return true;
       }),
     /**
@@ -157,6 +169,7 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
      */
     deleteMessage: (messageId: number, now: string) =>
       db.transaction(async () => {
+        await moveChannelOf(messageId);
         await db.run(
           `INSERT INTO deleted_messages (message_id, channel_id, title, due_at, all_day, sequence,
              published_at, deleted_at)
@@ -165,9 +178,7 @@ export function calendarQueries(db: Db, changes: ChangeTracker) {
           [now, messageId],
         );
         const removed = await db.run('DELETE FROM messages WHERE id = ?', [messageId]);
-        if (removed === 0) return false;
-        await changes.changed();
-        return true;
+        return removed !== 0;
       }),
   };
 }

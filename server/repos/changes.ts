@@ -1,14 +1,14 @@
 import type { Db } from '../db';
 
 /**
- * Tells whether what the feed and the school list show may have changed, so that their cached
- * replies are rebuilt. The count is kept in the database and moved in the same transaction as
- * each write to schools, channels or messages, whichever process or instance of the service
- * makes it; reading it per request keeps every instance's cache right.
+ * Tells whether the schools may have changed, so that the cached school list is rebuilt (a feed
+ * follows the versions of its channels instead, repos/versions.ts). The count is kept in the
+ * database and moved in the same transaction as each write to schools, whichever process or
+ * instance of the service makes it; reading it per request keeps every instance's cache right.
  */
 export function changeTracker(db: Db) {
   return {
-    /** Counts a write to schools, channels or messages; call it within the write's transaction. */
+    /** Counts a write to schools; call it within the write's transaction. */
     async changed(): Promise<void> {
       await db.run('UPDATE data_changes SET count = count + 1 WHERE id = 1');
     },

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { ChangeTracker } from './changes';
+import type { ChannelVersions } from './versions';
 
 export interface Channel {
   id: number;
@@ -17,7 +17,7 @@ export interface SchoolChannelRow {
   businessid: number;
 }
 
-export function channelQueries(db: Db, changes: ChangeTracker) {
+export function channelQueries(db: Db, versions: ChannelVersions) {
   return {
     byId: (channelId: number) =>
       db.get<Channel>(
@@ -43,16 +43,15 @@ export function channelQueries(db: Db, changes: ChangeTracker) {
       ])) !== undefined,
     add: (schoolId: number, name: string, isPrivate: boolean) =>
       db.transaction(async () => {
-        await changes.changed();
         const row = await db.get<{ id: number }>(
-          'INSERT INTO channels (school_id, name, private) VALUES (?, ?, ?) RETURNING id',
-          [schoolId, name, isPrivate ? 1 : 0],
+          'INSERT INTO channels (school_id, name, private, version) VALUES (?, ?, ?, ?) RETURNING id',
+          [schoolId, name, isPrivate ? 1 : 0, await versions.next()],
         );
         return row!.id;
       }),
     makePrivate: (channelId: number) =>
       db.transaction(async () => {
-        await changes.changed();
+        await versions.moved(channelId);
         await db.run('UPDATE channels SET private = 1 WHERE id = ?', [channelId]);
       }),
   };

@@ -10,17 +10,19 @@ import { schoolQueries } from './schools';
 import { settingQueries } from './settings';
 import { signinQueries } from './signins';
 import { subscriptionQueries } from './subscriptions';
+import { channelVersions } from './versions';
 
 function createRepos(db: Db) {
   const changes = changeTracker(db);
+  const versions = channelVersions(db);
   return {
     db,
     changes,
     addresses: addressQueries(db),
-    calendar: calendarQueries(db, changes),
-    channels: channelQueries(db, changes),
+    calendar: calendarQueries(db, versions),
+    channels: channelQueries(db, versions),
     installations: installationQueries(db),
-    messages: messageQueries(db, changes),
+    messages: messageQueries(db, versions),
     notices: noticeQueries(db),
     schools: schoolQueries(db, changes),
     settings: settingQueries(db),
