@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import qs from 'qs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addAddress, addChannel, addSchool, makeChannelPrivate, publishMessage } from '../admin';
+import {
+  addAddress,
+  addChannel,
+  addSchool,
+  deleteMessage,
+  editMessage,
+  makeChannelPrivate,
+  publishMessage,
+} from '../admin';
 import { openDatabase, type Db } from '../db';
 import { FeedParts } from '../feedparts';
 import { reposOf } from '../repos';
@@ -123,6 +131,27 @@ describe('the feed from the cache', () => {
 
     expect(before).toEqual([first]);
     expect(after).toEqual([second, first]);
+  });
+
+  it('shows a message as edited, and no longer once it is deleted', async () => {
+    await start();
+    await subscribe(token, school.news);
+    const kept = await publish(service.db, school.news, 'Kept', 2, null);
+    const edited = await publish(service.db, school.news, 'Sport day', 1, null);
+    const titles = async () =>
+      (JSON.parse(await feedText(token)) as { feeds: { title: string }[] }).feeds.map(
+        (row) => row.title,
+      );
+    const before = await titles();
+
+    await editMessage(service.db, edited, { title: 'Sports day moved' }, startTime);
+    const afterEdit = await titles();
+    await deleteMessage(service.db, kept, startTime);
+    const afterDelete = await titles();
+
+    expect(before).toEqual(['Sport day', 'Kept']);
+    expect(afterEdit).toEqual(['Sports day moved', 'Kept']);
+    expect(afterDelete).toEqual(['Sports day moved']);
   });
 
   it('shows what the school tool writes from a connection of its own, as the list does', async () => {
