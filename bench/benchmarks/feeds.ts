@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import qs from 'qs';
 import type { BenchEnv } from '../lib/env';
-import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';
+import { startBenchService } from '../lib/benchservice';
 import { copyToPostgres } from '../lib/data';
 import { generateFeedData, type FeedCase } from '../lib/feeddata';
 import { inTurn, spreadOf, type BenchResult, type Figure, type Spread } from '../lib/report';
@@ -81,30 +81,11 @@ async function startService(
   copies: Record<string, string[]>,
   extra: Record<string, string> = {},
 ) {
-  const port = await freePort();
-  const child = env.track(
-    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE: database,
-        STATIC_DIR: join(env.dir, 'no-app'),
-        MAIL_OUTBOX: join(env.dir, 'outbox'),
-        LOG_FORMAT: 'json',
-        // Every load connection comes from this machine, as from behind a proxy: the
-        // per-client cap would refuse the 100-connection run.
-        CONNECTIONS_PER_CLIENT: '0',
-        BENCH_COPIES: JSON.stringify(copies),
-        BENCH_ACCEPT_ENCODING: ACCEPT_ENCODING,
-        ...extra,
-      },
-    }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${base}/api/getaccess`, child, tail(child));
-  return { base, stop: () => stopProcess(child) };
+  return startBenchService(env, database, {
+    BENCH_COPIES: JSON.stringify(copies),
+    BENCH_ACCEPT_ENCODING: ACCEPT_ENCODING,
+    ...extra,
+  });
 }
 
 const copyPaths = (name: string, count: number): string[] =>

@@ -8,7 +8,7 @@ import { pushQueries } from '../../server/push/repo';
 import { FakePushService, makeCertificate } from '../../server/push/testing';
 import { reposOf } from '../../server/repos';
 import type { BenchEnv } from '../lib/env';
-import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';
+import { startBenchService } from '../lib/benchservice';
 import { inTurn, spreadOf, type BenchResult } from '../lib/report';
 
 const INSTALLATIONS = 10_000;
@@ -55,36 +55,22 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
     }
   });
 
-  const port = await freePort();
-  const child = env.track(
-    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE: database,
-        STATIC_DIR: join(env.dir, 'no-app'),
-        MAIL_OUTBOX: join(env.dir, 'outbox'),
-        LOG_FORMAT: 'json',
-        CONNECTIONS_PER_CLIENT: '0',
-        NODE_EXTRA_CA_CERTS: certificate.certFile,
-        PUSH_ALLOW_PRIVATE: '1',
-      },
-    }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  const feedUrl = `${base}/api/feeds?${qs.stringify(
-    { hash: token, data: { appVersion: '1.6' } },
-    { format: 'RFC1738' },
-  )}`;
-  const p99 = async () => {
-    const result = await autocannon({ url: feedUrl, connections: 100, duration: SECONDS });
-    if (result.errors > 0 || result.non2xx > 0) throw new Error('feeds failed under load');
-    return result.latency.p99;
-  };
+  let service: { base: string; stop(): Promise<void> } | undefined;
   try {
-    await waitForHttp(`${base}/api/getaccess`, child, tail(child));
+    service = await startBenchService(env, database, {
+      NODE_EXTRA_CA_CERTS: certificate.certFile,
+      PUSH_ALLOW_PRIVATE: '1',
+    });
+    const { base } = service;
+    const feedUrl = `${base}/api/feeds?${qs.stringify(
+      { hash: token, data: { appVersion: '1.6' } },
+      { format: 'RFC1738' },
+    )}`;
+    const p99 = async () => {
+      const result = await autocannon({ url: feedUrl, connections: 100, duration: SECONDS });
+      if (result.errors > 0 || result.non2xx > 0) throw new Error('feeds failed under load');
+      return result.latency.p99;
+    };
     await p99();
     const rates: number[] = [];
     const during: number[] = [];
@@ -148,7 +134,7 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
       ],
     };
   } finally {
-    await stopProcess(child);
+    await service?.stop();
     await db.close();
     await fake.close();
     certificate.remove();

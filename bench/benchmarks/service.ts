@@ -1,12 +1,11 @@
 import { request } from 'node:http';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import qs from 'qs';
 import { addSchool } from '../../server/admin';
 import { openDatabase } from '../../server/db';
 import { COUNTRY_SCHOOLS } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
-import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';
+import { startBenchService } from '../lib/benchservice';
 import { inTurn, spreadOf, type BenchResult, type Figure } from '../lib/report';
 
 const ROUNDS = 5;
@@ -63,29 +62,9 @@ function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buf
 
 /** The service built as main.ts builds it, with the static copies, in a process of its own. */
 export async function startService(env: BenchEnv, copies: Record<string, string>) {
-  const port = await freePort();
-  const database = await env.serviceDatabase();
-  const child = env.track(
-    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE: database,
-        STATIC_DIR: join(env.dir, 'no-app'),
-        MAIL_OUTBOX: join(env.dir, 'outbox'),
-        LOG_FORMAT: 'json',
-        // Every load connection comes from this machine, as from behind a proxy: the
-        // per-client cap would refuse the 100-connection run.
-        CONNECTIONS_PER_CLIENT: '0',
-        BENCH_COPIES: JSON.stringify(copies),
-      },
-    }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${base}/api/getaccess`, child, tail(child));
-  return { base, stop: () => stopProcess(child) };
+  return startBenchService(env, await env.serviceDatabase(), {
+    BENCH_COPIES: JSON.stringify(copies),
+  });
 }
 
 interface Comparison {
@@ -134,26 +113,8 @@ const schoolsPath = (token: string): string =>
 
 /** The service in a process of its own over the data with this many schools. */
 async function startSchoolService(env: BenchEnv, schools: number) {
-  const port = await freePort();
   const database = await env.serviceDatabase(schools);
-  const child = env.track(
-    startProcess('npx', ['tsx', 'bench/service/serve.ts'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE: database,
-        STATIC_DIR: join(env.dir, 'no-app'),
-        MAIL_OUTBOX: join(env.dir, 'outbox'),
-        LOG_FORMAT: 'json',
-        CONNECTIONS_PER_CLIENT: '0',
-      },
-    }),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${base}/api/getaccess`, child, tail(child));
-  return { base, database, stop: () => stopProcess(child) };
+  return { database, ...(await startBenchService(env, database)) };
 }
 
 /** One request's reply as it travels, with the validator sent if any; its time in ms. */
