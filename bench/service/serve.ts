@@ -4,7 +4,7 @@
  * BENCH_COPIES answered once at start. Both go through the same Fastify instance, hooks and
  * logging, so what separates their rates is the action's own work.
  */
-import { buildApp, settingsFromEnv } from '../../server/app';
+import { buildApp, settingsFromEnv } from '../../server/http/app';
 
 const wanted = JSON.parse(process.env.BENCH_COPIES ?? '{}') as Record<string, string>;
 const copies = new Map<string, { body: string; type: string }>();

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import qs from 'qs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../admin';
-import { openDatabase } from '../db';
-import { defaultLimits } from '../settings';
+import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../tools/admin';
+import { openDatabase } from '../store/db';
+import { defaultLimits } from '../settings/settings';
 import {
   onPostgres,
   publish,

@@ -1,7 +1,7 @@
-import { date, id, longest, optionalText, savedSigninList } from '../fields';
-import { checkSignin, type Signin } from '../signins';
-import { isAtLeast } from '../version';
-import { RequestError } from '../params';
+import { date, id, longest, optionalText, savedSigninList } from '../rules/fields';
+import { checkSignin, type Signin } from '../rules/signins';
+import { isAtLeast } from '../settings/version';
+import { RequestError } from '../wire/params';
 import { JsonText, succeeded, tokenAction, type Reply } from './types';
 
 /** The feed arrives whole at every load; this keeps one reply from growing without bound. */

@@ -1,8 +1,8 @@
-import { compressors, type Encoding } from '../compression';
-import type { FieldKinds, FieldValues } from '../fields';
-import type { Params } from '../params';
-import type { SchoolListReply } from '../schoollist';
-import type { Service } from '../service';
+import { compressors, type Encoding } from '../wire/compression';
+import type { FieldKinds, FieldValues } from '../rules/fields';
+import type { Params } from '../wire/params';
+import type { SchoolListReply } from '../rules/schoollist';
+import type { Service } from '../rules/service';
 
 export type Method = 'GET' | 'POST';
 

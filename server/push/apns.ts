@@ -2,7 +2,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { errorCode } from './https';
 import { visibleTexts } from './notice';
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 import type { Outcome } from './webpush';
 import { retryAfterMs } from './webpush';
 

@@ -2,7 +2,7 @@ import { createSign } from 'node:crypto';
 import { Agent } from 'node:https';
 import { errorCode, post } from './https';
 import { visibleTexts } from './notice';
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 import type { Outcome } from './webpush';
 import { retryAfterMs, secondsLeft } from './webpush';
 
