@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPostgresAddress, openDatabase, shownLocation } from '../server/store/db';
+import { isPostgresAddress, shownLocation } from '../server/store/db';
+import { openDatabase } from '../server/store/open';
 import { holdsOnlyDemoSchools, resetDemoData } from '../server/tools/demo';
 import { settingsFromEnv, SettingsError } from '../server/settings/settings';
 

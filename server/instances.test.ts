@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishMessage } from './tools/admin';
-import { openDatabase } from './store/db';
+import { openDatabase } from './store/open';
 import { onPostgres, scratchDatabase, type ScratchDatabase } from './testing';
 
 /**

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPostgresAddress, openDatabase, type Db } from './store/db';
+import { isPostgresAddress, type Db } from './store/db';
+import { openDatabase } from './store/open';
 import { runSchoolTool } from './tools/school-tool';
 import { settingsFromEnv } from './settings/settings';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import qs from 'qs';
 import { addChannel, addSchool, publishMessage } from '../../server/tools/admin';
-import { openDatabase } from '../../server/store/db';
+import { openDatabase } from '../../server/store/open';
 import { pushQueries } from '../../server/store/repos/push';
 import { FakePushService, makeCertificate } from '../../server/push/testing';
 import { reposOf } from '../../server/store/repos';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import qs from 'qs';
 import { addSchool } from '../../server/tools/admin';
-import { openDatabase } from '../../server/store/db';
+import { openDatabase } from '../../server/store/open';
 import { COUNTRY_SCHOOLS } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
 import { freePort, startProcess, stopProcess, tail, waitForHttp } from '../lib/processes';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type SqlValue } from '../../server/store/db';
+import { type SqlValue } from '../../server/store/db';
+import { openDatabase } from '../../server/store/open';
 import { openSqlite } from '../../server/store/sqlite';
 import { newToken, tokenHash } from '../../server/rules/security';
 

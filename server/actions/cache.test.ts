@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import qs from 'qs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAddress, addSchool, makeChannelPrivate, publishMessage } from '../tools/admin';
-import { openDatabase } from '../store/db';
+import { openDatabase } from '../store/open';
 import { defaultLimits } from '../settings/settings';
 import {
   onPostgres,

@@ -2,7 +2,8 @@ import { date, id, longest, optionalText, savedSigninList } from '../rules/field
 import { checkSignin, type Signin } from '../rules/signins';
 import { isAtLeast } from '../settings/version';
 import { RequestError } from '../wire/params';
-import { JsonText, succeeded, tokenAction, type Reply } from './types';
+import { JsonText } from '../wire/json-text';
+import { succeeded, tokenAction, type Reply } from './types';
 
 /** The feed arrives whole at every load; this keeps one reply from growing without bound. */
 const feedLength = 200;

@@ -19,13 +19,7 @@ import {
   schoolList,
   subscribed,
 } from '../actions/subscriptions';
-import {
-  JsonText,
-  type Action,
-  type PublicAction,
-  type Reply,
-  type TokenAction,
-} from '../actions/types';
+import type { Action, PublicAction, Reply, TokenAction } from '../actions/types';
 import {
   longest,
   optionalText,
@@ -34,6 +28,7 @@ import {
   seconds,
   type ParamKinds,
 } from '../rules/fields';
+import { JsonText } from '../wire/json-text';
 import { chosenEncoding, smallestCompressed, varyOnEncoding } from '../wire/compression';
 import { checkFields, checkToken, paramsOf, readParams } from './hooks';
 import { SchoolListReply, sendSchoolList } from '../rules/schoollist';

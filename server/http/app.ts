@@ -4,11 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { api } from './api';
 import { calendarRoutes } from '../rules/calendar-feed';
 import { guardConnections, serverOptions } from './connections';
-import { isStoreFailure, isUnavailable, openDatabase, type Db } from '../store/db';
+import { isStoreFailure, isUnavailable, type Db } from '../store/db';
+import { openDatabase } from '../store/open';
 import { logController, loggerOptions } from './log';
 import { bodyLimit, parseParams, parseQuery, RequestError } from '../wire/params';
 import type { Push } from '../push/service';
-import { createService } from '../rules/service';
+import { createService } from '../rules/create-service';
 import { resolveSettings, type ServiceSettings } from '../settings/settings';
 import { registerStatic, securityHeaders } from './web';
 

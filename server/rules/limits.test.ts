@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/db';
+import { type Db } from '../store/db';
+import { openDatabase } from '../store/open';
 import { clientKey, RateLimiter } from './limits';
 import { scratchDatabase, type ScratchDatabase } from '../testing';
 

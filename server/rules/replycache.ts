@@ -1,4 +1,4 @@
-import { JsonText } from '../actions/types';
+import { JsonText } from '../wire/json-text';
 
 /**
  * Serialized replies kept while the data they were built from stays as it is: any change of

@@ -1,6 +1,50 @@
 import { readFileSync } from 'node:fs';
-import type { ApnsSettings } from '../push/apns';
-import { fcmSettingsOf, type FcmSettings } from '../push/fcm';
+
+/** Token-based APNs: the signing key (.p8) with its id, the team, the app's bundle id. */
+export interface ApnsSettings {
+  /** PEM of the .p8 key. */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id, the apns-topic of every notification. */
+  topic: string;
+  /** `https://api.push.apple.com` (`https://api.sandbox.push.apple.com` for development builds). */
+  url: string;
+}
+
+/** A Firebase service account, as its JSON key file gives it, and where FCM is reached. */
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** PEM. */
+  privateKey: string;
+  /** The OAuth 2.0 token endpoint (the key file's `token_uri`). */
+  tokenUri: string;
+  /** FCM's address, `https://fcm.googleapis.com` unless a test points elsewhere. */
+  url: string;
+}
+
+/** Reads a service account key file's JSON text; throws a plain message when it is not one. */
+export function fcmSettingsOf(
+  json: string,
+  url: string = 'https://fcm.googleapis.com',
+): FcmSettings {
+  const key = JSON.parse(json) as Record<string, unknown>;
+  const text = (name: string) => {
+    const value = key[name];
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`the FCM key file has no ${name}`);
+    }
+    return value;
+  };
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
+    tokenUri: text('token_uri'),
+    url,
+  };
+}
 
 /** How the service sends notifications; read from PUSH_* variables, or given by tests. */
 export interface PushSettings {

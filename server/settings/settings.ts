@@ -1,5 +1,4 @@
 import { BlockList, isIP } from 'node:net';
-import type { DatabaseTimeouts } from '../store/db';
 import {
   checkPushSettings,
   defaultPushSettings,
@@ -148,6 +147,16 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30 * second,
   perClient: 20,
 };
+
+/**
+ * How long the service waits for the database: for a pooled connection, and for each statement
+ * (a lock held elsewhere included). Beyond either, the request is answered at once that the
+ * database is busy, instead of hanging until the client gives up.
+ */
+export interface DatabaseTimeouts {
+  poolWaitMs: number;
+  statementTimeoutMs: number;
+}
 
 /**
  * Well above what any of the service's statements takes, well below the 30 s after which the app

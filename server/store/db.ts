@@ -4,8 +4,6 @@
  * two dialects agree.
  */
 
-import { SettingsError } from '../settings/settings';
-
 export type Dialect = 'sqlite' | 'postgres';
 
 /** What a statement's placeholders take: the service stores only texts and whole numbers. */
@@ -32,10 +30,6 @@ export interface Db {
   close(): Promise<void>;
 }
 
-function firstLine(text: string): string {
-  return text.split('\n', 1)[0]!.slice(0, 300);
-}
-
 export function isPostgresAddress(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
@@ -51,16 +45,6 @@ export function shownLocation(location: string): string {
   } catch {
     return 'the PostgreSQL database';
   }
-}
-
-/**
- * How long the service waits for the database: for a pooled connection, and for each statement
- * (a lock held elsewhere included). Beyond either, the request is answered at once that the
- * database is busy, instead of hanging until the client gives up.
- */
-export interface DatabaseTimeouts {
-  poolWaitMs: number;
-  statementTimeoutMs: number;
 }
 
 /** PostgreSQL's codes for a statement cut off, a lock not had, a server refusing connections. */
@@ -118,26 +102,6 @@ export function isStoreFailure(error: unknown): boolean {
       code === '53100' ||
       code === '53200')
   );
-}
-
-/**
- * Opens the database and brings its schema up to date. A database that cannot be opened is told
- * as a settings error that names it and says what is wrong, in one line.
- */
-export async function openDatabase(location: string, timeouts?: DatabaseTimeouts): Promise<Db> {
-  if (isPostgresAddress(location)) {
-    const { openPostgres } = await import('./postgres');
-    try {
-      return await openPostgres(location, timeouts);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new SettingsError(
-        `DATABASE ${shownLocation(location)} cannot be opened (${firstLine(reason)})`,
-      );
-    }
-  }
-  const { openSqlite } = await import('./sqlite');
-  return openSqlite(location);
 }
 
 /**

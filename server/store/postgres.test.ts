@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrations, openDatabase } from './db';
+import { migrations } from './db';
+import { openDatabase } from './open';
 import { numberedPlaceholders } from './postgres';
 import { onPostgres, scratchSchema, type ScratchDatabase } from '../testing';
 

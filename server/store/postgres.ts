@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { migrations, type DatabaseTimeouts, type Db, type SqlValue } from './db';
+import type { DatabaseTimeouts } from '../settings/settings';
+import { migrations, type Db, type SqlValue } from './db';
 
 /**
  * `?` placeholders as PostgreSQL's `$1`, `$2`…; a `?` inside a quoted text or name stays as it

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import { type Db } from './db';
+import { openDatabase } from './open';
 import { scratchDatabase, type ScratchDatabase } from '../testing';
 
 // On SQLite in the service project, and again on PostgreSQL in service-pg.

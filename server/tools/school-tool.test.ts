@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/db';
+import { type Db } from '../store/db';
+import { openDatabase } from '../store/open';
 import { runSchoolTool, usage } from './school-tool';
 import { scratchDatabase, type ScratchDatabase } from '../testing';
 
