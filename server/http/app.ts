@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { api } from './api';
-import { calendarRoutes } from '../rules/calendar-feed';
+import { calendarRoutes } from './calendar-feed';
 import { guardConnections, serverOptions } from './connections';
 import { isStoreFailure, isUnavailable, type Db } from '../store/db';
 import { openDatabase } from '../store/open';
