@@ -47,6 +47,8 @@ async function serviceImports(): Promise<Record<string, string[]>> {
     baseDir: root,
     fileExtensions: ['ts'],
     tsConfig: resolve(root, 'tsconfig.json'),
+    // A type-only import ties the layers as much as any other.
+    detectiveOptions: { ts: { skipTypeImports: false, skipAsyncImports: false } },
   });
   return graph.obj();
 }
