@@ -186,7 +186,7 @@ function postgresProjects(): TestProjectInlineConfiguration[] {
         environment: 'node',
         // The built service too: its PostgreSQL driver is loaded on demand, from a chunk.
         include: ['server/**/*.test.ts', 'scripts/build-server.test.ts'],
-        exclude: ['server/db.test.ts'],
+        exclude: ['server/store/db.test.ts'],
         env: { TEST_DATABASE: 'postgres' },
       },
     },

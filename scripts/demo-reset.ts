@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPostgresAddress, openDatabase, shownLocation } from '../server/db';
-import { holdsOnlyDemoSchools, resetDemoData } from '../server/demo';
-import { settingsFromEnv, SettingsError } from '../server/settings';
+import { isPostgresAddress, shownLocation } from '../server/store/db';
+import { openDatabase } from '../server/store/open';
+import { holdsOnlyDemoSchools, resetDemoData } from '../server/tools/demo';
+import { settingsFromEnv, SettingsError } from '../server/settings/settings';
 
 /**
  * `npm run demo:reset [-- --force]`: fresh demo data in the service's database, with due dates

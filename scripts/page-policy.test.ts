@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy as servicePolicy } from '../server/web';
+import { contentSecurityPolicy as servicePolicy } from '../server/http/web';
 import { pagePolicy, withPolicyFirst } from '../vite.config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishMessage } from './admin';
-import { openDatabase } from './db';
+import { publishMessage } from './tools/admin';
+import { openDatabase } from './store/open';
 import { onPostgres, scratchDatabase, type ScratchDatabase } from './testing';
 
 /**

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { countSchools } from './admin';
-import { buildApp } from './app';
-import { loadDemoData } from './demo';
-import { settingsFromEnv, SettingsError, type ServiceSettings } from './settings';
-import { isFolder } from './web';
+import { countSchools } from './tools/admin';
+import { buildApp } from './http/app';
+import { loadDemoData } from './tools/demo';
+import { settingsFromEnv, SettingsError, type ServiceSettings } from './settings/settings';
+import { isFolder } from './http/web';
 
 /** Owner-only, like the database's folder (made when the database is opened): mails hold passwords. */
 function createOutbox(settings: ServiceSettings): void {

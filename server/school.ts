@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isPostgresAddress, openDatabase, type Db } from './db';
-import { runSchoolTool } from './school-tool';
-import { settingsFromEnv } from './settings';
+import { isPostgresAddress, type Db } from './store/db';
+import { openDatabase } from './store/open';
+import { runSchoolTool } from './tools/school-tool';
+import { settingsFromEnv } from './settings/settings';
 
 // Output piped into `head` may close early; that is no failure of the tool.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {

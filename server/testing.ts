@@ -8,10 +8,10 @@ import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import qs from 'qs';
 import type { FastifyInstance } from 'fastify';
-import { addAddress, addChannel, addSchool, publishMessage } from './admin';
-import { buildApp } from './app';
-import type { Db } from './db';
-import type { ServiceSettings } from './settings';
+import { addAddress, addChannel, addSchool, publishMessage } from './tools/admin';
+import { buildApp } from './http/app';
+import type { Db } from './store/db';
+import type { ServiceSettings } from './settings/settings';
 
 /**
  * Helpers for the service tests: an app on a throw-away database, a clock and an outbox. The

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import autocannon from 'autocannon';
 import qs from 'qs';
-import { addSchool } from '../../server/admin';
-import { openDatabase } from '../../server/db';
+import { addSchool } from '../../server/tools/admin';
+import { openDatabase } from '../../server/store/open';
 import { COUNTRY_SCHOOLS } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
 import { startBenchService } from '../lib/benchservice';

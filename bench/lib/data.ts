@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type SqlValue } from '../../server/db';
-import { openSqlite } from '../../server/sqlite';
-import { newToken, tokenHash } from '../../server/security';
+import { type SqlValue } from '../../server/store/db';
+import { openDatabase } from '../../server/store/open';
+import { openSqlite } from '../../server/store/sqlite';
+import { newToken, tokenHash } from '../../server/rules/security';
 
 /**
  * The benchmark's data, written straight into the service's database: 20,000 schools with three

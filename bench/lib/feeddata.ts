@@ -1,5 +1,5 @@
-import { openSqlite } from '../../server/sqlite';
-import { newToken, tokenHash } from '../../server/security';
+import { openSqlite } from '../../server/store/sqlite';
+import { newToken, tokenHash } from '../../server/rules/security';
 
 /**
  * The data of the feed benchmarks, written straight into a fresh SQLite database of the service:

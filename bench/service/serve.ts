@@ -9,9 +9,9 @@
  * /api/bench-builds tells how many feed replies the service has built (not taken from its cache)
  * and how many channels' newest messages it read from the database for them.
  */
-import { buildApp, settingsFromEnv } from '../../server/app';
-import { FeedParts } from '../../server/feedparts';
-import { reposOf } from '../../server/repos';
+import { buildApp, settingsFromEnv } from '../../server/http/app';
+import { FeedParts } from '../../server/rules/feedparts';
+import { reposOf } from '../../server/store/repos';
 
 // A name may stand for one path or for a list of them.
 const wanted = Object.fromEntries(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadDemoData, resetDemoData } from '../demo';
-import { defaultLimits } from '../settings';
+import { loadDemoData, resetDemoData } from '../tools/demo';
+import { defaultLimits } from '../settings/settings';
 import { startTime, TestService } from '../testing';
 
 let service: TestService;

@@ -1,8 +1,8 @@
-import { clientKey } from '../limits';
-import { longest } from '../fields';
-import { scalar, type Params } from '../params';
-import { newToken, tokenHash } from '../security';
-import type { Service } from '../service';
+import { clientKey } from '../rules/limits';
+import { longest } from '../rules/fields';
+import { scalar, type Params } from '../wire/params';
+import { newToken, tokenHash } from '../rules/security';
+import type { Service } from '../rules/service';
 import { refused, type PublicAction, type Reply, type TokenAction } from './types';
 
 /** Status 200 on purpose: the app then shows its error content instead of dropping the reply. */

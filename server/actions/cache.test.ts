@@ -12,11 +12,12 @@ import {
   editMessage,
   makeChannelPrivate,
   publishMessage,
-} from '../admin';
-import { openDatabase, type Db } from '../db';
-import { FeedParts } from '../feedparts';
-import { reposOf } from '../repos';
-import { defaultLimits } from '../settings';
+} from '../tools/admin';
+import type { Db } from '../store/db';
+import { openDatabase } from '../store/open';
+import { FeedParts } from '../rules/feedparts';
+import { reposOf } from '../store/repos';
+import { defaultLimits } from '../settings/settings';
 import {
   onPostgres,
   publish,

@@ -1,6 +1,6 @@
-import { eventUid, feedSecret, newNonce, renderCalendar, secretHash } from '../calendar-feed';
-import { id } from '../fields';
-import type { Service } from '../service';
+import { eventUid, feedSecret, newNonce, renderCalendar, secretHash } from '../rules/calendar-feed';
+import { id } from '../rules/fields';
+import type { Service } from '../rules/service';
 import { refused, succeeded, tokenAction } from './types';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addAddress, addChannel, addSchool, makeChannelPrivate } from '../admin';
+import { addAddress, addChannel, addSchool, makeChannelPrivate } from '../tools/admin';
 import { publish, savedSignin, startSeeded, type Fixture, type TestService } from '../testing';
 
 let service: TestService, school: Fixture, token: string;

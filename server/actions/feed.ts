@@ -1,8 +1,9 @@
-import { date, id, longest, optionalText, savedSigninList } from '../fields';
-import { checkSignin, type Signin } from '../signins';
-import { isAtLeast } from '../version';
-import { RequestError } from '../params';
-import { JsonText, succeeded, tokenAction, type Reply } from './types';
+import { date, id, longest, optionalText, savedSigninList } from '../rules/fields';
+import { checkSignin, type Signin } from '../rules/signins';
+import { isAtLeast } from '../settings/version';
+import { RequestError } from '../wire/params';
+import { JsonText } from '../wire/json-text';
+import { succeeded, tokenAction, type Reply } from './types';
 
 /** The feed arrives whole at every load; this keeps one reply from growing without bound. */
 const feedLength = 200;

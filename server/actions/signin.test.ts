@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultLimits, type RateLimits } from '../settings';
+import { defaultLimits, type RateLimits } from '../settings/settings';
 import { heapInUse, seedSchools, startSeeded, TestService, type Fixture } from '../testing';
 
 let service: TestService, school: Fixture, token: string;

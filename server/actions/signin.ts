@@ -1,14 +1,14 @@
-import { id, longest, optionalId, text } from '../fields';
-import { passwordMail } from '../mail';
-import { newPassword } from '../security';
-import { clientKey } from '../limits';
+import { id, longest, optionalId, text } from '../rules/fields';
+import { passwordMail } from '../rules/mail';
+import { newPassword } from '../rules/security';
+import { clientKey } from '../rules/limits';
 import {
   checkSignin,
   mailedSince,
   normaliseEmail,
   offerPassword,
   tooManyAttempts,
-} from '../signins';
+} from '../rules/signins';
 import { refused, succeeded, tokenAction } from './types';
 
 const unknownAddress =

@@ -1,6 +1,6 @@
-import { id, longest, optionalText } from '../fields';
-import { checkSignin, tooManyAttempts } from '../signins';
-import { SchoolListReply } from '../schoollist';
+import { id, longest, optionalText } from '../rules/fields';
+import { checkSignin, tooManyAttempts } from '../rules/signins';
+import { SchoolListReply } from '../rules/schoollist';
 import { refused, succeeded, tokenAction } from './types';
 
 const noSuchChannel = 'This channel does not exist any more';

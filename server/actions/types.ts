@@ -1,34 +1,10 @@
-import { compressors, type Encoding } from '../compression';
-import type { FieldKinds, FieldValues } from '../fields';
-import type { Params } from '../params';
-import type { SchoolListReply } from '../schoollist';
-import type { Service } from '../service';
+import type { FieldKinds, FieldValues } from '../rules/fields';
+import type { Params } from '../wire/params';
+import type { SchoolListReply } from '../rules/schoollist';
+import type { Service } from '../rules/service';
+import type { JsonText } from '../wire/json-text';
 
 export type Method = 'GET' | 'POST';
-
-/**
- * A reply already serialized, as a cache keeps it: sent as it stands, as JSON. Its compressed
- * forms are made once each, for as long as it is kept.
- */
-export class JsonText {
-  readonly bytes: number;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
-
-  constructor(readonly text: string) {
-    this.bytes = Buffer.byteLength(text);
-  }
-
-  encodedAs(encoding: Encoding): Promise<Buffer> {
-    let bytes = this.encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes = compressors[encoding](this.text);
-      this.encoded.set(encoding, bytes);
-      // A compression that failed is tried again at the next request.
-      bytes.catch(() => this.encoded.delete(encoding));
-    }
-    return bytes;
-  }
-}
 
 export type Reply =
   Readonly<Record<string, unknown>> | readonly object[] | JsonText | SchoolListReply;

@@ -1,22 +1,11 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import type { ApnsSettings } from '../settings/push';
 import { errorCode } from './https';
 import { visibleTexts } from './notice';
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 import type { Outcome } from './webpush';
 import { retryAfterMs } from './webpush';
-
-/** Token-based APNs: the signing key (.p8) with its id, the team, the app's bundle id. */
-export interface ApnsSettings {
-  /** PEM of the .p8 key. */
-  key: string;
-  keyId: string;
-  teamId: string;
-  /** The app's bundle id, the apns-topic of every notification. */
-  topic: string;
-  /** `https://api.push.apple.com` (`https://api.sandbox.push.apple.com` for development builds). */
-  url: string;
-}
 
 /** Apple refuses a token older than an hour and asks that it be renewed at most every 20 minutes. */
 const tokenLifetimeMs = 40 * 60_000;

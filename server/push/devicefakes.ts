@@ -2,8 +2,7 @@ import { createPublicKey, generateKeyPairSync, verify, type KeyObject } from 'no
 import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { ApnsSettings } from './apns';
-import type { FcmSettings } from './fcm';
+import type { ApnsSettings, FcmSettings } from '../settings/push';
 import type { Certificate, Scripted } from './testing';
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publish, startSeeded, type Fixture, type TestService } from '../testing';
 import { FakeApns, FakeFcm } from './devicefakes';
-import { defaultPushSettings } from './settings';
+import { defaultPushSettings } from '../settings/push';
 import { makeCertificate, type Certificate } from './testing';
 
 let certificate: Certificate;

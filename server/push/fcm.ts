@@ -1,44 +1,11 @@
 import { createSign } from 'node:crypto';
 import { Agent } from 'node:https';
+import type { FcmSettings } from '../settings/push';
 import { errorCode, post } from './https';
 import { visibleTexts } from './notice';
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 import type { Outcome } from './webpush';
 import { retryAfterMs, secondsLeft } from './webpush';
-
-/** A Firebase service account, as its JSON key file gives it, and where FCM is reached. */
-export interface FcmSettings {
-  projectId: string;
-  clientEmail: string;
-  /** PEM. */
-  privateKey: string;
-  /** The OAuth 2.0 token endpoint (the key file's `token_uri`). */
-  tokenUri: string;
-  /** FCM's address, `https://fcm.googleapis.com` unless a test points elsewhere. */
-  url: string;
-}
-
-/** Reads a service account key file's JSON text; throws a plain message when it is not one. */
-export function fcmSettingsOf(
-  json: string,
-  url: string = 'https://fcm.googleapis.com',
-): FcmSettings {
-  const key = JSON.parse(json) as Record<string, unknown>;
-  const text = (name: string) => {
-    const value = key[name];
-    if (typeof value !== 'string' || value === '') {
-      throw new Error(`the FCM key file has no ${name}`);
-    }
-    return value;
-  };
-  return {
-    projectId: text('project_id'),
-    clientEmail: text('client_email'),
-    privateKey: text('private_key'),
-    tokenUri: text('token_uri'),
-    url,
-  };
-}
 
 const scope = 'https://www.googleapis.com/auth/firebase.messaging';
 

@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addChannel, addSchool, publishMessage } from '../admin';
-import { openDatabase, type Db } from '../db';
-import { reposOf } from '../repos';
+import { addChannel, addSchool, publishMessage } from '../tools/admin';
+import { type Db } from '../store/db';
+import { openDatabase } from '../store/open';
+import { reposOf } from '../store/repos';
 import { onPostgres, scratchDatabase, type ScratchDatabase } from '../testing';
-import { pushQueries } from './repo';
+import { pushQueries } from '../store/repos/push';
 import { FakePushService, makeCertificate, type Certificate } from './testing';
 
 /**

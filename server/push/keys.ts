@@ -1,6 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
-import type { Repos } from '../repos';
-import type { PushSettings } from './settings';
+import type { Repos } from '../store/repos';
+import type { PushSettings } from '../settings/push';
 
 export interface VapidKeys {
   publicKey: string;

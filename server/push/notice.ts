@@ -1,4 +1,4 @@
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 
 /** The notification's visible texts, as every push service shows them. */
 export function visibleTexts(notice: Notice): { title: string; body: string } {

@@ -1,4 +1,4 @@
-import type { Notice } from './repo';
+import type { Notice } from '../store/repos/push';
 
 /** What the app's notification is built from; the app fetches the message itself when opened. */
 export interface Payload {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addChannel } from '../admin';
-import type { ServiceSettings } from '../settings';
+import { addChannel } from '../tools/admin';
+import type { ServiceSettings } from '../settings/settings';
 import { publish, startSeeded, type Fixture, type TestService } from '../testing';
-import { defaultPushSettings, type PushSettings } from './settings';
+import { defaultPushSettings, type PushSettings } from '../settings/push';
 import { FakePushService, makeCertificate, type Certificate } from './testing';
 
 let certificate: Certificate;

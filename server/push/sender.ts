@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { payloadText } from './payload';
-import type { PushQueries, Registration } from './repo';
-import type { PushSettings } from './settings';
+import type { PushQueries, Registration } from '../store/repos/push';
+import type { PushSettings } from '../settings/push';
 import type { ApnsSender } from './apns';
 import type { FcmSender } from './fcm';
-import type { Claimed, Notice } from './repo';
+import type { Claimed, Notice } from '../store/repos/push';
 import type { Outcome, WebPushSender } from './webpush';
 
 /** The first retry after a second, then doubling, at most an hour apart. */

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
-import type { Repos } from '../repos';
-import type { ServiceSettings } from '../settings';
+import type { Db } from '../store/db';
+import type { Repos } from '../store/repos';
+import type { ServiceSettings } from '../settings/settings';
 import { vapidKeys } from './keys';
-import { pushQueries, type PushQueries } from './repo';
+import { pushQueries, type PushQueries } from '../store/repos/push';
 import { ApnsSender } from './apns';
 import { FcmSender } from './fcm';
 import { Sender } from './sender';

@@ -2,7 +2,7 @@ import { Agent, request } from 'node:https';
 import { generateRequestDetails } from 'web-push';
 import { acceptableEndpoint, AddressRefused, literalRefused, safeLookup } from './addresses';
 import type { VapidKeys } from './keys';
-import type { PushSettings } from './settings';
+import type { PushSettings } from '../settings/push';
 
 /** A push service refuses a larger body (413); RFC 8291 leaves 3,993 bytes of text in it. */
 export const largestBody = 4096;

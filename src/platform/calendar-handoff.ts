@@ -2,7 +2,16 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { CalendarHandoff } from './shell';
+
+/** Where the app hands a calendar address or a calendar file to the device. */
+export interface CalendarHandoff {
+  /** Whether the device takes them (a phone, not a desktop browser). */
+  present(): boolean;
+  /** Opens a webcal:// address with the system; resolves false when nothing took it. */
+  openAddress(url: string): Promise<boolean>;
+  /** Hands an .ics file to the system (the share sheet, whence the calendar app). */
+  shareFile(name: string, text: string): Promise<void>;
+}
 
 const native = (plugin: string): boolean =>
   Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin);

@@ -7,7 +7,7 @@ import { Toast } from '@capacitor/toast';
 import { Haptics } from '@capacitor/haptics';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { createBusyOverlay } from './busy';
-import { capacitorCalendar } from './calendar-handoff';
+import { capacitorCalendar, type CalendarHandoff } from './calendar-handoff';
 
 /** A device event that the app may handle; `preventDefault` suppresses the key's default action. */
 export interface DeviceEvent {
@@ -31,16 +31,6 @@ export interface DeviceShell {
   deviceInfo(): Promise<DeviceInfo>;
   on(event: DeviceEventName, handler: (event: DeviceEvent) => void): void;
   exitApp(): void;
-}
-
-/** Where the app hands a calendar address or a calendar file to the device. */
-export interface CalendarHandoff {
-  /** Whether the device takes them (a phone, not a desktop browser). */
-  present(): boolean;
-  /** Opens a webcal:// address with the system; resolves false when nothing took it. */
-  openAddress(url: string): Promise<boolean>;
-  /** Hands an .ics file to the system (the share sheet, whence the calendar app). */
-  shareFile(name: string, text: string): Promise<void>;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { EventQueue } from '../platform/events';
-import type { CalendarHandoff } from '../platform/shell';
+import type { CalendarHandoff } from '../platform/calendar-handoff';
 import type { DiagnosticLog } from '../platform/log';
 import type { ScreenDef, ScreenParams, Transition } from '../platform/screens';
 import type { SecretStore } from '../platform/store';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures';
-import { openSqlite } from '../../server/sqlite';
+import { openSqlite } from '../../server/store/sqlite';
 import { expectNoViolations } from './axe';
 import { largeText } from './textsize';
 import { forgetInstallation, publish } from './seed';

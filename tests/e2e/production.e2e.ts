@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import Fastify from 'fastify';
-import { registerStatic } from '../../server/web';
+import { registerStatic } from '../../server/http/web';
 import { forwardTo, storedToken, subscribeToSchoolWith } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });

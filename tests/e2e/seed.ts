@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { addChannel, addSchool, publishMessage } from '../../server/admin';
-import { openSqlite } from '../../server/sqlite';
-import { tokenHash } from '../../server/security';
+import { addChannel, addSchool, publishMessage } from '../../server/tools/admin';
+import { openSqlite } from '../../server/store/sqlite';
+import { tokenHash } from '../../server/rules/security';
 
 /** The database of the service the browser tests run against. */
 function e2eDatabase() {

@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
+import type { Db } from '../store/db';
+import type { RateLimit } from '../settings/settings';
+
+/**
+ * Every key is kept as its SHA-256 digest, so a key costs the same few bytes however long the text
+ * a client made it from.
+ */
+function digest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('base64url');
+}
+
+/**
+ * The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 one, since
+ * one subscriber line is given a whole /64 and could otherwise count as countless clients.
+ */
+export function clientKey(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return mapped[1]!;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Counts attempts per key within a sliding window. The attempts are kept in the database, so that
+ * every instance of the service behind one address counts the same ones (and a restart keeps
+ * them).
+ *
+ * At most `capacity` keys are remembered: a new key beyond that pushes out the one seen least
+ * recently (by an index on when each was last seen; the number of keys is kept beside them).
+ * Expired attempts are dropped when their key is next looked at. So every call costs the same,
+ * however many keys are held, and no stream of new keys can grow the store.
+ *
+ * Deciding and recording must happen under the key's lock (`lockOf`, held by the transaction
+ * that does both), or two instances could each let in the last attempt; `take` does so itself.
+ */
+export class RateLimiter {
+  constructor(
+    private readonly db: Db,
+    private readonly name: string,
+    private readonly limit: RateLimit,
+    private readonly now: () => Date,
+    private readonly capacity: number,
+  ) {}
+
+  /** The name a transaction locks to decide about the key alone. */
+  lockOf(key: string): string {
+    return `limit:${this.name}:${digest(key)}`;
+  }
+
+  /** How many keys are held. */
+  async size(): Promise<number> {
+    const row = await this.db.get<{ count: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS count FROM rate_limits WHERE name = ?',
+      [this.name],
+    );
+    return row?.count ?? 0;
+  }
+
+  /** Whether the key has used up its attempts for now. */
+  async blocked(key: string): Promise<boolean> {
+    return (await this.recent(digest(key))).length >= this.limit.max;
+  }
+
+  /** How long until the key has room for another attempt: 0 when it has room now. */
+  async retryIn(key: string): Promise<number> {
+    const recent = await this.recent(digest(key));
+    if (recent.length < this.limit.max) return 0;
+    const oldest = recent[recent.length - this.limit.max]!;
+    return Math.max(1, oldest + this.limit.windowMs - this.now().getTime() + 1);
+  }
+
+  async record(key: string): Promise<void> {
+    const hashed = digest(key);
+    await this.db.transaction(async () => {
+      const now = this.now().getTime();
+      // Only the newest `max` attempts decide whether the key is blocked.
+      const times = JSON.stringify([...(await this.recent(hashed)), now].slice(-this.limit.max));
+      const updated = await this.db.run(
+        'UPDATE rate_limits SET times = ?, seen_at = ? WHERE name = ? AND key = ?',
+        [times, now, this.name, hashed],
+      );
+      if (updated > 0) return;
+      await this.db.run('INSERT INTO rate_limits (name, key, times, seen_at) VALUES (?, ?, ?, ?)', [
+        this.name,
+        hashed,
+        times,
+        now,
+      ]);
+      if ((await this.counted(1)) > this.capacity) {
+        // On PostgreSQL a row another transaction holds is passed over: that one may be waiting
+        // for the count this one holds, and waiting for its row would close a circle.
+        const passOver = this.db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+        const gone = await this.db.run(
+          `DELETE FROM rate_limits WHERE name = ? AND key IN (
+             SELECT key FROM rate_limits WHERE name = ? ORDER BY seen_at LIMIT 1${passOver})`,
+          [this.name, this.name],
+        );
+        await this.counted(-gone);
+      }
+    });
+  }
+
+  /** Records one attempt unless the key is blocked; true when the attempt may go ahead. */
+  take(key: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (await this.blocked(key)) return false;
+      await this.record(key);
+      return true;
+    }, [this.lockOf(key)]);
+  }
+
+  /** Moves the number of keys held by `by`; resolves to the new number. */
+  private async counted(by: number): Promise<number> {
+    const row = await this.db.get<{ count: number }>(
+      `INSERT INTO rate_limit_keys (name, count) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET count = rate_limit_keys.count + excluded.count
+       RETURNING count`,
+      [this.name, by],
+    );
+    return row?.count ?? 0;
+  }
+
+  private async recent(hashed: string): Promise<number[]> {
+    const row = await this.db.get<{ times: string }>(
+      'SELECT times FROM rate_limits WHERE name = ? AND key = ?',
+      [this.name, hashed],
+    );
+    if (row === undefined) return [];
+    const since = this.now().getTime() - this.limit.windowMs;
+    const recent = (JSON.parse(row.times) as number[]).filter((time) => time > since);
+    if (recent.length === 0) {
+      const gone = await this.db.run('DELETE FROM rate_limits WHERE name = ? AND key = ?', [
+        this.name,
+        hashed,
+      ]);
+      if (gone > 0) await this.counted(-gone);
+    }
+    return recent;
+  }
+}

@@ -1,0 +1,25 @@
+import { compressors, type Encoding } from './compression';
+
+/**
+ * A reply already serialized, as a cache keeps it: sent as it stands, as JSON. Its compressed
+ * forms are made once each, for as long as it is kept.
+ */
+export class JsonText {
+  readonly bytes: number;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(readonly text: string) {
+    this.bytes = Buffer.byteLength(text);
+  }
+
+  encodedAs(encoding: Encoding): Promise<Buffer> {
+    let bytes = this.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = compressors[encoding](this.text);
+      this.encoded.set(encoding, bytes);
+      // A compression that failed is tried again at the next request.
+      bytes.catch(() => this.encoded.delete(encoding));
+    }
+    return bytes;
+  }
+}
