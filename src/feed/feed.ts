@@ -1,4 +1,4 @@
-import { nothing, render } from '../platform/html';
+import { nothing, render } from 'lit-html';
 import { part } from '../platform/dom';
 import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';

@@ -1,4 +1,4 @@
-import { render } from '../platform/html';
+import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
 import { getDay, getMonthDate, getTime } from '../service/dates';

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from '../platform/html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MessageRow } from '../service/messages';
 import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { DetailsParams } from './details';
