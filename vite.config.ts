@@ -68,32 +68,6 @@ function withoutPluginWebCode(): Plugin {
   };
 }
 
-/**
- * Stands in for Vite's helper that every dynamic import goes through. That helper fetches the
- * imported chunk's style sheets and adds preload links for its imports (about 2 KB in the
- * start chunk), and this build needs neither: all styles are in the one style sheet that the
- * start document links, and the later screens' chunk imports only what the start has loaded.
- * Should a dynamic import ever come with files to load first, the import fails, loudly, rather
- * than run without its styles.
- */
-function plainDynamicImports(): Plugin {
-  const helper = '\0vite/preload-helper.js';
-  return {
-    name: 'plain-dynamic-imports',
-    apply: 'build',
-    enforce: 'pre',
-    load(id) {
-      if (id !== helper) return null;
-      return [
-        'export const __vitePreload = (load, deps) =>',
-        '  deps && deps.length',
-        "    ? Promise.reject(new Error('This build loads no files ahead of a dynamic import'))",
-        '    : load();',
-      ].join('\n');
-    },
-  };
-}
-
 /** Ships the app's templates without the indentation the source is formatted with. */
 function compactTemplates(): Plugin {
   return {
@@ -203,7 +177,6 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_URL),
     withoutPluginWebCode(),
-    plainDynamicImports(),
     compactTemplates(),
     withoutDiagnostics(),
   ],
@@ -217,12 +190,12 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: mode !== 'production',
-    // One style sheet for every screen, linked by the start document: the later screens' rules
-    // compress better with the rest than in a file of their own, and a screen's first opening
-    // never waits for its styles. The later screens' chunk imports only what the start loaded,
-    // so there is nothing to preload either.
+    // The later screens' rules come in a style sheet of their own, with their chunk: the start
+    // document links only what the News Feed and the shell use. Vite's helper for dynamic
+    // imports loads that sheet before the chunk runs, so a screen never shows without its
+    // styles. The later screens' chunk imports only what the start loaded, so no module is
+    // preloaded.
     modulePreload: false,
-    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -2,7 +2,7 @@ import { switchLogOff } from './platform/log';
 import './styles.css';
 import { fetchClient } from './platform/http';
 import { whenIdle } from './platform/idle';
-import { html, render } from './platform/html';
+import { html, render } from 'lit-html';
 import {
   browserServices,
   browserShell,

@@ -5,7 +5,7 @@
  * is downloaded.
  */
 import './subscribe.css';
-import { html, nothing, render, type TemplateResult } from '../platform/html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { UNREACHABLE_HEADING, UNREACHABLE_NOTE } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import type { ScreenContext } from '../shell/context';
@@ -75,7 +75,7 @@ export function addToCalendar(ctx: ScreenContext, container: HTMLElement, messag
       : html`<p class="cal-feed-message">${message}</p>`;
   };
 
-  const show = (): void =>
+  const show = (): void => {
     render(
       html`<button type="button" class="cal-add" aria-busy=${busy ? 'true' : nothing} @click=${add}>
           ${ADD_LABEL}
@@ -83,5 +83,6 @@ export function addToCalendar(ctx: ScreenContext, container: HTMLElement, messag
         <div class="cal-feed-status" aria-live="polite">${status()}</div>`,
       container,
     );
+  };
   show();
 }

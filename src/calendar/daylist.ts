@@ -2,6 +2,7 @@
  * The day list's entries and their slide-in. An entry shows the message's
  * time label and title as plain text and opens the message when tapped.
  */
+import { html, render, type TemplateResult } from 'lit-html';
 import type { DetailsParams } from '../feed/details';
 import { slideOffsets, zonedDateTimeText, type SlideFrom } from './days';
 import type { EventRecord } from './events';
@@ -25,72 +26,24 @@ export type ListItemFormatter = (
 
 export const SLIDE_MS = 400;
 
-/** What an entry filled by the default formatter shows and opens, kept so that it can be refilled. */
-interface Filled {
-  readonly label: HTMLElement;
-  readonly summary: HTMLElement;
-  entry: DayListEntry;
-  open: (params: DetailsParams) => void;
-}
-const filled = new WeakMap<HTMLElement, Filled>();
-
-/** A span of the entry with its class and its text. */
-function entryPart(doc: Document, className: string, text: string): HTMLElement {
-  const span = doc.createElement('span');
-  span.className = className;
-  span.textContent = text;
-  return span;
-}
-
-/** The default entry: the time label at the left, the title to its right, one tap target. */
-export const listItemFormatter: ListItemFormatter = (item, entry, open) => {
-  const doc = item.ownerDocument;
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.className = 'cal-list-entry';
-  const label = entryPart(doc, 'cal-list-img', entry.time);
-  const summary = entryPart(doc, 'cal-list-summary', entry.title);
-  button.append(label, summary);
-  const state: Filled = { label, summary, entry, open };
-  filled.set(item, state);
-  button.addEventListener('click', () => {
-    const { time, day, id } = state.entry;
-    state.open({ id, timeString: time, date: zonedDateTimeText(day) });
-  });
-  item.append(button);
-};
-
-/** The text changed in the node that holds it: a new node would have to be styled and laid out. */
-function setText(element: HTMLElement, text: string): void {
-  const node = element.firstChild;
-  if (
-    node !== null &&
-    node.nodeType === Node.TEXT_NODE &&
-    node.nextSibling === null &&
-    text !== ''
-  ) {
-    (node as Text).data = text;
-  } else element.textContent = text;
-}
-
 /**
- * Gives an entry that the default formatter filled the texts and the tap of another event, as
- * though it had been filled afresh; false for an entry filled any other way. A day list that
- * keeps its elements keeps their styles and layout, which a new element must have computed.
+ * The default entry's button: the time label at the left, the title to its right, one tap
+ * target. Rendered again where another event's entry stood, it changes only the texts and the
+ * tap, so the entry keeps its styles and layout, which a new element must have computed.
  */
-export function refillListItem(
-  item: HTMLElement,
-  entry: DayListEntry,
+export const entryTemplate = (
+  { time, title, day, id }: DayListEntry,
   open: (params: DetailsParams) => void,
-): boolean {
-  const state = filled.get(item);
-  if (state === undefined) return false;
-  if (state.entry.time !== entry.time) setText(state.label, entry.time);
-  if (state.entry.title !== entry.title) setText(state.summary, entry.title);
-  state.entry = entry;
-  state.open = open;
-  return true;
-}
+): TemplateResult =>
+  // No white space between the tags: the entry's text is the label's and the title's alone.
+  // prettier-ignore
+  html`<button type="button" class="cal-list-entry" @click=${() => open({ id, timeString: time, date: zonedDateTimeText(day) })}
+    ><span class="cal-list-img">${time}</span><span class="cal-list-summary">${title}</span></button>`;
+
+/** The default entry builder, for an entry made apart from the list. */
+export const listItemFormatter: ListItemFormatter = (item, entry, open) => {
+  render(entryTemplate(entry, open), item);
+};
 
 /** Length of the fade that stands in for the slide when the user asks for less motion. */
 export const FADE_MS = 150;

@@ -2,7 +2,7 @@
  * The calendar's frame: the header (previous control, month heading, next control), the table
  * with its row of day names and an empty body, and the day list under it.
  */
-import { html, render, type TemplateResult } from '../platform/html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Step } from './days';
 import { WEEKDAY_NAMES } from './labels';
 import type { CalendarParts, CalendarSettings } from './state';

@@ -9,7 +9,7 @@
  * attached when it is built and detached when it is left.
  */
 import './calendar.css';
-import { html, render } from '../platform/html';
+import { html, render } from 'lit-html';
 import { screenRoot } from '../platform/dom';
 import type { DetailsParams } from '../feed/details';
 import { attachHorizontalSwipes, attachVerticalSwipes } from '../platform/gestures';

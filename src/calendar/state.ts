@@ -93,6 +93,8 @@ export interface CalendarState {
   currentContext: HTMLElement | null;
   /** The end (next midnight) of the day listed last; null before the first list. */
   endDate: Date | null;
+  /** Counts the day lists built afresh rather than from the entries of the list before. */
+  listBuild: number;
   /** The slides of the list shown last: an entry kept for the next day starts its own afresh. */
   sliding: Animation[];
 }

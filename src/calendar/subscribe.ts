@@ -5,7 +5,7 @@
  * address at once, and a new one can be made in its place.
  */
 import './subscribe.css';
-import { html, nothing, render, type TemplateResult } from '../platform/html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { UNREACHABLE_HEADING, UNREACHABLE_NOTE } from '../platform/unreachable';
 import { unanswered, type NoReply } from '../service/api';
 import type { ScreenContext } from '../shell/context';
@@ -90,7 +90,9 @@ export async function calendarSubscription(
     busy: false,
   };
 
-  const show = (): void => render(template(), container);
+  const show = (): void => {
+    render(template(), container);
+  };
   const tell = (message: string, failed = false): void => {
     shown.message = message;
     shown.failed = failed;

@@ -113,6 +113,7 @@ export function createCalendar(
     selectDate: settings.date,
     currentContext: null,
     endDate: null,
+    listBuild: 0,
     sliding: [],
   };
   const onKey = gridKeyListener(state);

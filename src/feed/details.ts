@@ -1,4 +1,4 @@
-import { html, nothing, render, type TemplateResult } from '../platform/html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { part, screenRoot } from '../platform/dom';
 import { setRichText } from '../platform/richtext';
 import type { ScreenDef } from '../platform/screens';

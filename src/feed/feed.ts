@@ -1,4 +1,4 @@
-import { nothing, render } from '../platform/html';
+import { nothing, render, type TemplateResult } from 'lit-html';
 import { part } from '../platform/dom';
 import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
@@ -9,7 +9,7 @@ import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
 import type { FeedReply, MessageRow } from '../service/messages';
 import type { FeedScreen, ScreenContext } from '../shell/context';
-import { clearNewMarks, createNewMarks, showTabCount, withNewMark } from '../push/newmarks';
+import { clearNewMarks, createNewMarks, newMark, showTabCount } from '../push/newmarks';
 import { windowPreferences } from '../push/prefs';
 import type { DetailsParams } from './details';
 import {
@@ -121,19 +121,17 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
 
   const town = (row: MessageRow): string =>
     ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
-  const entries = (rows: readonly MessageRow[]): string =>
-    rows
-      .map((row) => {
-        const id = Number(row.feedid);
-        return withNewMark(feedsTemplate(row, LABELS, town(row)), id, marks.isNew(id));
-      })
-      .join('');
+  const entries = (rows: readonly MessageRow[]): TemplateResult[] =>
+    rows.map((row) => {
+      const id = Number(row.feedid);
+      return feedsTemplate(row, LABELS, town(row), newMark(id, marks.isNew(id)));
+    });
 
   /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
   const replaceList = (rows: readonly MessageRow[]): void => {
     const focused = ctx.win.document.activeElement?.closest('.feed-listview');
     const at = focused ? [...messages.children].indexOf(focused) : -1;
-    messages.innerHTML = entries(rows);
+    render(entries(rows), messages);
     if (at >= 0) {
       const entry = messages.children[Math.min(at, rows.length - 1)];
       entry?.querySelector<HTMLElement>('.feed-desc')!.focus();
@@ -158,7 +156,8 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     const showAll = (): void => {
       // A later reply has replaced the list (or what stands in its place) meanwhile.
       if (generation !== filling) return;
-      messages.insertAdjacentHTML('beforeend', entries(rows.slice(first)));
+      // The first entries, rendered again with the same values, stay as they are.
+      render(entries(rows), messages);
       scroll?.refresh();
     };
     whenIdle(ctx.win, showAll, IDLE_TIMEOUT_MS, 0);

@@ -1,11 +1,10 @@
-import { render } from '../platform/html';
+import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useZone } from '../testing/zones';
 import { getDay, getMonthDate, getTime } from '../service/dates';
 import { messageRows, type MessageRow } from '../service/messages';
 import type { DetailsParams } from './details';
 import {
-  escaped,
   feedsTemplate,
   getIcon,
   noFeedsTemplate,
@@ -33,9 +32,10 @@ function listOf(
 ): HTMLElement {
   const list = document.createElement('ul');
   document.body.append(list);
-  list.innerHTML = rows
-    .map((row) => feedsTemplate(row, { getDay, getMonthDate, getTime, getIcon }))
-    .join('');
+  render(
+    rows.map((row) => feedsTemplate(row, { getDay, getMonthDate, getTime, getIcon })),
+    list,
+  );
   onEntryTap(list, (at) => rows[at], { getTime }, onTap);
   return list;
 }
@@ -152,6 +152,8 @@ describe.each(['UTC', 'Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe']
       const text = (selector: string): string => host.querySelector(selector)!.textContent!.trim();
       // The weekday and the month-day label stand on two lines, either side of a line break.
       const lines = [...host.querySelector('.feed-time-det')!.childNodes]
+        // The template's own markers are comments, which show nothing.
+        .filter((node) => node.nodeType !== Node.COMMENT_NODE)
         .map((node) =>
           node.nodeType === Node.TEXT_NODE ? node.textContent!.trim() : node.nodeName,
         )
@@ -272,7 +274,7 @@ describe('a school told from its namesake', () => {
       { feedid: 1, title: 'Trip', name: "St. Mary's <High>", duedate: null },
     ]);
     const list = document.createElement('ul');
-    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, 'Old "Town"');
+    render(feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }, 'Old "Town"'), list);
     const line = list.querySelector('.feed-desc-school')!;
     expect([...line.children].map((part) => [part.className, part.textContent])).toEqual([
       ['feed-desc-school-name', "St. Mary's <High>"],
@@ -286,33 +288,30 @@ describe('a school told from its namesake', () => {
   it('without a town, the name alone as one text', () => {
     const [item] = messageRows([{ feedid: 1, title: 'Trip', name: 'Hill', duedate: null }]);
     const list = document.createElement('ul');
-    list.innerHTML = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon });
-    expect(list.querySelector('.feed-desc-school')!.innerHTML).toBe('Hill');
+    render(feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon }), list);
+    // The template's own markers are comments, which show nothing.
+    expect(list.querySelector('.feed-desc-school')!.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe(
+      'Hill',
+    );
   });
 });
 
-describe('each escaped character alone in a title', () => {
-  // Written out here rather than taken from the template's own set, so that a character dropped
-  // from that set fails its row.
+describe('each character that markup gives a meaning alone in a title', () => {
   it.each([
-    ['&', '&#38;', '&#38;, Fees'],
-    ['<', '&#60;', '&#60;, Fees'],
-    ['>', '&#62;', '&#62;, Fees'],
-    ['"', '&#34;', '&#34;, Fees'],
-    ["'", '&#39;', '&#39;, Fees'],
+    ['&', '&, Fees'],
+    ['<', '<, Fees'],
+    ['>', '>, Fees'],
+    ['"', '", Fees'],
+    ["'", "', Fees"],
     // The name leaves out a part that is blank.
-    ['\r', '&#13;', 'Fees'],
-  ])('%j is written as %s and shown as written', (char, reference, label) => {
+    ['\r', 'Fees'],
+  ])('%j is shown and named as written', (char, label) => {
     const [item] = messageRows([{ feedid: 1, title: char, channelname: 'Fees', duedate: null }]);
-    const markup = feedsTemplate(item!, { getDay, getMonthDate, getTime, getIcon });
-    expect(markup).toContain(`<div class="feed-desc-heading">${reference}</div>`);
-    expect(markup).toContain(`aria-label="${label}"`);
-    expect(escaped(`a${char}b${char}`)).toBe(`a${reference}b${reference}`);
     const desc = listOf([item!]).querySelector('.feed-desc')!;
     expect([
       desc.querySelector('.feed-desc-heading')!.textContent,
       desc.getAttribute('aria-label'),
-    ]).toEqual([char, label.replace(reference, char)]);
+    ]).toEqual([char, label]);
     expect([...desc.attributes].map((attribute) => attribute.name)).toEqual([
       'class',
       'role',
@@ -323,7 +322,8 @@ describe('each escaped character alone in a title', () => {
 
   it('leaves every other character as it is', () => {
     const text = 'Fees: 5 % off — Grüße, (a+b)=c; `x` \\ / ? ! \t\n é';
-    expect(escaped(text)).toBe(text);
+    const [item] = messageRows([{ feedid: 1, title: text, duedate: null }]);
+    expect(listOf([item!]).querySelector('.feed-desc-heading')!.textContent).toBe(text);
   });
 });
 

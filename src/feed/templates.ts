@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from '../platform/html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { MessageRow } from '../service/messages';
 import { TOWN_SEPARATOR } from '../service/namesakes';
 import type { DetailsParams } from './details';
@@ -160,57 +160,56 @@ function nameOf(
 }
 
 /**
- * The characters a service text may not carry into markup as they are. A carriage return is
- * written as a reference too: the parser would drop it from the text.
+ * What a mark adds to an entry, apart from the entry's own contents: the id that finds it again,
+ * a class, and words at the end of its accessible name.
  */
-export const ESCAPED_CHARACTERS = '&<>"\'\r';
-
-/** One character class for the quick test and the replacement, so the two cannot drift apart. */
-const SPECIAL = new RegExp(`[${ESCAPED_CHARACTERS}]`);
-const SPECIAL_ALL = new RegExp(SPECIAL.source, 'g');
-
-/** A text as markup that shows it as written, between tags or in a quoted attribute value. */
-export const escaped = (text: string): string =>
-  // Most texts have nothing to escape, and a test is far cheaper than a replacement.
-  SPECIAL.test(text) ? text.replace(SPECIAL_ALL, (char) => `&#${char.charCodeAt(0)};`) : text;
+export interface EntryMark {
+  readonly id: number;
+  readonly className: string;
+  readonly nameSuffix: string;
+}
 
 /**
- * One list entry, as markup in which each service text is escaped, so that markup in a title is
- * shown as written and never becomes part of the page. The list is the one place where service
- * texts are written as markup: the parser makes the entries of a whole list in one pass, in well
- * under half the time that copying and filling a template for each of them takes.
+ * One list entry. Each service text is a binding, so markup in a title is shown as written and
+ * never becomes part of the page.
  *
  * `town` follows the school's name when it is needed to tell the school from another of its
  * name; the name gives way to the town when the line is too short for both.
  */
-export const feedsTemplate = (item: MessageRow, labels: LabelFunctions, town = ''): string => {
+export const feedsTemplate = (
+  item: MessageRow,
+  labels: LabelFunctions,
+  town = '',
+  mark: EntryMark | null = null,
+): TemplateResult => {
   // Each label once: a list of 2,000 entries would read every due date six times.
   const day = labels.getDay(item.duedate);
   const monthDate = labels.getMonthDate(item.duedate);
   const time = labels.getTime(item.duedate);
-  const shownTime = escaped(time);
   const school = town === '' ? item.name : `${item.name}${TOWN_SEPARATOR}${town}`;
+  const name = nameOf(item, school, day, monthDate, time) + (mark?.nameSuffix ?? '');
+  // prettier-ignore
   const schoolLine =
     town === ''
-      ? `<div class="feed-desc-school">${escaped(item.name)}</div>\n`
-      : `<div class="feed-desc-school feed-desc-school-town">` +
-        `<span class="feed-desc-school-name">${escaped(item.name)}</span>` +
-        `<span class="feed-desc-town">${escaped(`${TOWN_SEPARATOR}${town}`)}</span></div>\n`;
-  return (
-    `<li class="feed-listview"><div class="feed-logo">` +
-    `<img src="${escaped(labels.getIcon(item.channelname))}" alt="" width="48" height="48"></div>` +
-    `<div class="feed-desc" role="button" tabindex="0" ` +
-    `aria-label="${escaped(nameOf(item, school, day, monthDate, time))}">` +
-    // The line breaks keep the lines' texts apart for whatever reads the entry's text as one.
-    `<div class="feed-desc-heading">${escaped(item.title)}</div>\n` +
-    `<div class="feed-desc-channel">${escaped(item.channelname)}</div>\n` +
-    schoolLine +
-    `<span class="feed-desc-id" hidden>${escaped(item.feedid)}</span>` +
-    `<span class="feed-desc-date" hidden>${escaped(item.duedate)}</span>` +
-    `<span class="feed-desc-time" hidden>${shownTime}</span></div>` +
-    `<div class="feed-time"><div class="feed-time-det">${escaped(day)}<br>${escaped(monthDate)}</div>` +
-    `<div class="feed-time-time">${shownTime}</div></div></li>`
-  );
+      ? html`<div class="feed-desc-school">${item.name}</div>`
+      : html`<div class="feed-desc-school feed-desc-school-town"
+          ><span class="feed-desc-school-name">${item.name}</span
+          ><span class="feed-desc-town">${`${TOWN_SEPARATOR}${town}`}</span></div
+        >`;
+  // No white space between the tags but the line breaks, which keep the lines' texts apart for
+  // whatever reads the entry's text as one.
+  // prettier-ignore
+  return html`<li data-message-id=${mark ? mark.id : nothing} class=${mark ? `${mark.className} feed-listview` : 'feed-listview'}
+    ><div class="feed-logo"><img src=${labels.getIcon(item.channelname)} alt="" width="48" height="48"></div
+    ><div class="feed-desc" role="button" tabindex="0" aria-label=${name}
+      ><div class="feed-desc-heading">${item.title}</div>
+<div class="feed-desc-channel">${item.channelname}</div>
+${schoolLine}
+<span class="feed-desc-id" hidden>${item.feedid}</span
+      ><span class="feed-desc-date" hidden>${item.duedate}</span
+      ><span class="feed-desc-time" hidden>${time}</span></div
+    ><div class="feed-time"><div class="feed-time-det">${day}<br>${monthDate}</div
+      ><div class="feed-time-time">${time}</div></div></li>`;
 };
 
 /** The position of an entry among the entries of its list. */
@@ -224,9 +223,8 @@ function positionOf(entry: Element): number {
 
 /**
  * Opens an entry of `list` when its tappable part is clicked, or Enter or Space is pressed on it.
- * What it opens is the row at the entry's position, kept as data beside the list: the HTML parser
- * alters some texts (it drops U+0000, for one), so a value read back from the markup could name
- * another message. One listener on the list serves all its entries.
+ * What it opens is the row at the entry's position, kept as data beside the list, never a value
+ * read back from the page. One listener on the list serves all its entries.
  */
 export function onEntryTap(
   list: HTMLElement,

@@ -1,4 +1,4 @@
-import { render, type TemplateResult } from './html';
+import { render, type TemplateResult } from 'lit-html';
 
 /** A screen's root element, filled from its template; the framework gives it the screen's id. */
 export function screenRoot(doc: Document, template: TemplateResult): HTMLElement {

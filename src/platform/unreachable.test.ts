@@ -1,4 +1,4 @@
-import { render } from './html';
+import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableTemplate } from './unreachable';
 

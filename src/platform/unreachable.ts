@@ -1,5 +1,5 @@
 import type { EventQueue } from './events';
-import { html, type TemplateResult } from './html';
+import { html, type TemplateResult } from 'lit-html';
 
 /**
  * What a screen shows in place of its data when its request got no usable

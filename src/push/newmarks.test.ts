@@ -1,10 +1,11 @@
+import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedScreen } from '../feed/feed';
 import { feedsTemplate, getIcon } from '../feed/templates';
 import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { MessageRow } from '../service/messages';
 import { fakeContext } from '../testing/context';
-import { clearNewMarks, createNewMarks, showTabCount, withNewMark } from './newmarks';
+import { clearNewMarks, createNewMarks, newMark, showTabCount } from './newmarks';
 import { memoryPreferences } from './prefs';
 
 const labels = { getDay, getMonthDate, getTime, getIcon };
@@ -61,28 +62,32 @@ describe('what is new since the last visit', () => {
 });
 
 describe('the mark on an entry', () => {
-  const entry = (markup: string): HTMLElement => {
+  const entry = (template: TemplateResult): HTMLElement => {
     const list = document.createElement('ul');
-    list.innerHTML = markup;
+    render(template, list);
     return list.firstElementChild as HTMLElement;
   };
 
   it('adds the dot class and "new" to the accessible name, and nothing else', () => {
-    const plain = feedsTemplate(row(7, 'Fees "due" <soon>'), labels);
-    const marked = entry(withNewMark(plain, 7, true));
+    const item = row(7, 'Fees "due" <soon>');
+    const marked = entry(feedsTemplate(item, labels, '', newMark(7, true)));
     expect(marked.classList.contains('feed-new')).toBe(true);
     expect(marked.querySelector('.feed-desc')!.getAttribute('aria-label')).toBe(
       'Fees "due" <soon>, Announcement, Hill School, new',
     );
     expect(marked.querySelector('.feed-desc-heading')!.textContent).toBe('Fees "due" <soon>');
-    expect(withNewMark(plain, 7, false)).toBe(plain);
+    expect(newMark(7, false)).toBeNull();
+    expect(entry(feedsTemplate(item, labels, '', newMark(7, false))).outerHTML).toBe(
+      entry(feedsTemplate(item, labels)).outerHTML,
+    );
   });
 
   it('is taken off the entries no longer new, and left on the others', () => {
     const list = document.createElement('ul');
-    list.innerHTML = [9, 8, 7]
-      .map((id) => withNewMark(feedsTemplate(row(id), labels), id, id > 7))
-      .join('');
+    render(
+      [9, 8, 7].map((id) => feedsTemplate(row(id), labels, '', newMark(id, id > 7))),
+      list,
+    );
     clearNewMarks(list, (id) => id > 8);
     const names = [...list.querySelectorAll('.feed-desc')].map((d) => d.getAttribute('aria-label'));
     expect(names).toEqual([

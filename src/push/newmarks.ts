@@ -1,3 +1,4 @@
+import type { EntryMark } from '../feed/templates';
 import type { Preferences } from './prefs';
 import './push.css';
 
@@ -56,17 +57,11 @@ export function createNewMarks(prefs: Preferences): NewMarks {
 }
 
 /**
- * An entry's markup with the new mark: a class that draws the dot, and "new" at the end of the
- * accessible name. Kept apart from the entry's template, which knows nothing of it.
+ * An entry's new mark: a class that draws the dot, and "new" at the end of the accessible name;
+ * none for an entry not new. The entry's template knows nothing of what a mark means.
  */
-export function withNewMark(entry: string, id: number, isNew: boolean): string {
-  if (!isNew) return entry;
-  const marked = entry.replace(
-    /^<li class="/,
-    `<li data-message-id="${Math.trunc(id)}" class="${NEW_CLASS} `,
-  );
-  // Service texts in the name are escaped, so the name's value ends at the next quote.
-  return marked.replace(/aria-label="([^"]*)"/, `aria-label="$1${NEW_SUFFIX}"`);
+export function newMark(id: number, isNew: boolean): EntryMark | null {
+  return isNew ? { id: Math.trunc(id), className: NEW_CLASS, nameSuffix: NEW_SUFFIX } : null;
 }
 
 /** Takes the mark off the list's entries that are no longer new. */

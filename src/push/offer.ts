@@ -1,4 +1,4 @@
-import { html, nothing, render } from '../platform/html';
+import { html, nothing, render } from 'lit-html';
 import type { ScreenContext } from '../shell/context';
 import {
   isOn,

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from '../platform/html';
+import { html, type TemplateResult } from 'lit-html';
 
 /**
  * The texts of the Sign-in screen used beyond its layout, or too long for a line of it; the odd

@@ -6,7 +6,7 @@
  * so `subchanged` survives the screen being left; the DOM and everything the
  * school search built belong to one opening and are built afresh each time.
  */
-import { render, type TemplateResult } from '../platform/html';
+import { render, type TemplateResult } from 'lit-html';
 import { part, screenRoot } from '../platform/dom';
 import type { ScreenDef } from '../platform/screens';
 import { attachTypeahead } from '../platform/typeahead';

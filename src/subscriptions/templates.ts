@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from '../platform/html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { isOne, type ChannelRow, type SchoolRecord, type SchoolRow } from '../service/schools';
 
 // The pictures the screen and the toggle change after building: a toggle's icon is its state.
