@@ -61,7 +61,10 @@ async function fill(db: Db): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await TestService.start();
+  // Filling 100,000 messages in one statement may outlast the bound a request's statement has.
+  service = await TestService.start({
+    databaseTimeouts: { poolWaitMs: 60_000, statementTimeoutMs: 110_000 },
+  });
   school = await seedSchools(service.db);
   await fill(service.db);
   token = await service.token();
