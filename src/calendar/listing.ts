@@ -17,7 +17,6 @@ export function buildDayList(state: CalendarState, day: Date): void {
   const { list } = state.parts;
   const end = nextMidnight(day);
   list.setAttribute('aria-label', dayListLabel(day));
-  for (const animation of state.sliding) animation.cancel?.();
   const formatter = settings.listItemFormatter;
   const entries = eventsOn(state.groups, settings, day).map((event): DayListEntry => ({
     time: asText(event[settings.time]),
@@ -49,6 +48,6 @@ export function buildDayList(state: CalendarState, day: Date): void {
   );
   const { inView, slideWidth } = state.geometry;
   const items = [...list.children].slice(0, inView) as HTMLElement[];
-  state.sliding = slideIn(items, slideFrom(state.endDate, end), slideWidth);
+  state.sliding = slideIn(items, slideFrom(state.endDate, end), slideWidth, state.sliding);
   state.endDate = end;
 }

@@ -572,6 +572,55 @@ describe.each(ZONES)('day list in %s', (zone) => {
     expect(counts).toEqual([10, 5]);
   });
 
+  it('plays an entry’s slide again where the next page makes the same motion, and ends the rest', async () => {
+    type Fake = { item: Element; from: unknown; log: string[] };
+    const made: Fake[] = [];
+    HTMLElement.prototype.animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[]) {
+      const fake: Fake = { item: this, from: keyframes[0]!.transform, log: [] };
+      made.push(fake);
+      return {
+        set currentTime(time: number) {
+          fake.log.push(`at ${time}`);
+        },
+        play: () => fake.log.push('play'),
+        cancel: () => fake.log.push('cancel'),
+      } as unknown as Animation;
+    }) as unknown as HTMLElement['animate'];
+    const h = harness(new Date(2026, 3, 13, 10));
+    const w = window.innerWidth;
+    make(h, {
+      events: [
+        event('a', new Date(2026, 3, 13, 8)),
+        event('x', new Date(2026, 3, 20, 11)),
+        event('y', new Date(2026, 3, 20, 12)),
+        event('z', new Date(2026, 3, 27, 9)),
+      ],
+    });
+    const page = async (control: string) => {
+      h.element.querySelector<HTMLElement>(control)!.click();
+      await h.idle();
+    };
+    await page('.next-btn');
+    await page('.next-btn');
+    expect(listed(h.element)).toEqual([['9:00', 'Message z']]);
+    await page('.previous-btn');
+    expect(listed(h.element)).toEqual([
+      ['11:00', 'Message x'],
+      ['12:00', 'Message y'],
+    ]);
+    const items = q(h.element, '.listitem');
+    // The first entry slid from the right on opening and on both pages on, so its one slide was
+    // played again; the second entry's went with the entry, and the page back slides from the left.
+    expect(
+      made.map(({ item, from, log }) => [items.indexOf(item as HTMLElement), from, log]),
+    ).toEqual([
+      [0, `translateX(${w}px)`, ['at 0', 'play', 'at 0', 'play', 'cancel']],
+      [-1, `translateX(${w + 50}px)`, ['cancel']],
+      [0, `translateX(${-w}px)`, []],
+      [1, `translateX(${-w - 50}px)`, []],
+    ]);
+  });
+
   it('pages to another day in the entries it had, refilled with that day’s texts and taps', async () => {
     const h = harness(new Date(2026, 3, 13, 10));
     make(h, {
