@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDemoData, resetDemoData } from '../tools/demo';
 import { defaultLimits } from '../settings/settings';
-import { startTime, TestService } from '../testing';
+import { onPostgres, publish, savedSignin, startSeeded, startTime, TestService } from '../testing';
 
 let service: TestService;
 beforeEach(async () => {
@@ -115,6 +115,52 @@ describe('the token check', () => {
 
     expect(before.body).toMatchObject({ hasError: false });
     expect(after.body).toEqual({ hasError: true, error: 'Access denied', tokenUnknown: true });
+  });
+
+  // The feed may let a token in from memory: each way it answers must still hear it is gone.
+  it.each([
+    ['a feed', { appVersion: 1.6 }],
+    [
+      'a feed with saved sign-ins',
+      { appVersion: 1.6, authKeys: [savedSignin(1, 'a@x.org', 'pw')] },
+    ],
+    ['a feed from an app too old', { appVersion: '1.0' }],
+    ['a feed with malformed fields', { appVersion: 1.6, authKeys: 'none' }],
+  ])('knows a token no more once another connection forgets it: %s', async (_name, data) => {
+    const token = await service.token();
+    const before = await service.call(token, 'feeds', { appVersion: 1.6 });
+
+    await service.db.run('DELETE FROM installations');
+    const after = await service.call(token, 'feeds', data);
+    const again = await service.call(token, 'feeds', { appVersion: 1.6 });
+
+    expect(before.body).toEqual({ hasError: false, noFeeds: true, noSubs: true });
+    expect(after.body).toEqual({ hasError: true, error: 'Access denied', tokenUnknown: true });
+    expect(again.body).toEqual({ hasError: true, error: 'Access denied', tokenUnknown: true });
+  });
+
+  it('takes one statement for a feed whose reply is cached, on PostgreSQL', async () => {
+    await service.close();
+    const seeded = await startSeeded();
+    service = seeded.service;
+    const { school, token } = seeded;
+    await service.subs(
+      token,
+      'channel/addchannel',
+      { schooldid: school.hill, channelId: school.news },
+      'POST',
+    );
+    await publish(service.db, school.news, 'First', 2, null);
+    const first = await service.call(token, 'feeds', { appVersion: 1.6 });
+    const spies = (['get', 'all', 'run'] as const).map((name) => vi.spyOn(service.db, name));
+
+    const second = await service.call(token, 'feeds', { appVersion: 1.6 });
+    const count = spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+
+    expect(first.body).toMatchObject({ hasError: false, feeds: [{ title: 'First' }] });
+    expect(second.body).toEqual(first.body);
+    // SQLite: the token, the channels, the notices, each a statement of no round trip.
+    expect(count).toBe(onPostgres ? 1 : 3);
   });
 
   it('lets an issued token through', async () => {

@@ -27,22 +27,45 @@ export const getaccess: PublicAction = {
   },
 };
 
-/** The installation whose token the request carries, or the refusal to answer with. */
+/**
+ * The installation whose token the request carries, or the refusal to answer with. With
+ * `remembered`, a token this instance let in before is taken without a lookup, and its hash comes
+ * back as `unconfirmed` for the action to confirm.
+ */
 export async function installationOf(
   service: Service,
   params: Params,
   access: TokenAction['access'],
-): Promise<{ id: number } | { refusal: Reply }> {
+  remembered = false,
+): Promise<{ id: number; unconfirmed?: string } | { refusal: Reply }> {
   const hash = scalar(params, 'hash');
   // A text longer than any token this service issues is not one of its tokens; the app hears so
   // and takes a new one, which mends an installation that stored something else.
   if (hash === undefined || hash === '' || hash.length > longest.token) {
     return { refusal: tokenUnknown };
   }
-  const id = await service.repos.installations.idOf(tokenHash(hash));
-  if (id === undefined) return { refusal: tokenUnknown };
+  const hashed = tokenHash(hash);
+  const known = service.knownTokens;
+  const rememberedId = remembered && access === 'private' ? known?.idOf(hashed) : undefined;
+  if (rememberedId !== undefined) return { id: rememberedId, unconfirmed: hashed };
+  const id = await service.repos.installations.idOf(hashed);
+  if (id === undefined) {
+    known?.forget(hashed);
+    return { refusal: tokenUnknown };
+  }
   if (access === 'subscriptions' && scalar(params, 'token_private') !== hash) {
     return { refusal: accessDenied };
   }
+  known?.remember(hashed, id);
   return { id };
+}
+
+/**
+ * Whether a remembered token is still the installation's; forgotten here once it is not, so that
+ * its next request looks it up.
+ */
+export async function stillKnown(service: Service, hashed: string, id: number): Promise<boolean> {
+  if ((await service.repos.installations.idOf(hashed)) === id) return true;
+  service.knownTokens?.forget(hashed);
+  return false;
 }

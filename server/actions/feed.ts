@@ -3,6 +3,7 @@ import { checkSignin, type Signin } from '../rules/signins';
 import { isAtLeast } from '../settings/version';
 import { RequestError } from '../wire/params';
 import { JsonText } from '../wire/json-text';
+import { stillKnown, tokenUnknown } from './access';
 import { succeeded, tokenAction, type Reply } from './types';
 
 /** The feed arrives whole at every load; this keeps one reply from growing without bound. */
@@ -12,6 +13,9 @@ export const feeds = tokenAction({
   access: 'private',
   methods: ['GET', 'POST'],
   fields: { appVersion: optionalText(longest.appVersion), authKeys: savedSigninList },
+  // Asked most of all: a remembered token is confirmed in the statement of the shown channels,
+  // one round trip instead of two.
+  confirmsToken: true,
   precheck(service, data) {
     const version = data.appVersion;
     // A version that is not a single text, or longer than any version, is refused by the schema.
@@ -21,8 +25,14 @@ export const feeds = tokenAction({
     if (version !== undefined && isAtLeast(version, service.minAppVersion)) return undefined;
     return { hasError: true, versionchk: true };
   },
-  async run(service, { clientIp, installationId, fields }) {
+  async run(service, { clientIp, installationId, fields, unconfirmedToken }) {
     const { repos } = service;
+    let confirming = unconfirmedToken;
+    // Sign-ins are checked, and held, for the installation: only once it is certain.
+    if (confirming !== undefined && fields.authKeys.length > 0) {
+      if (!(await stillKnown(service, confirming, installationId))) return tokenUnknown;
+      confirming = undefined;
+    }
     // Each saved sign-in is checked like a typed password, so the feed cannot be used to guess.
     const signins: Signin[] = [];
     for (const credential of fields.authKeys) {
@@ -39,7 +49,12 @@ export const feeds = tokenAction({
       signins.length === 0
         ? []
         : await repos.addresses.readableChannels(signins.map((signin) => signin.addressId));
-    const { channels, notices } = await repos.messages.shownChannels(installationId, readable);
+    const shown = await repos.messages.shownChannels(installationId, readable, confirming);
+    if (!shown.known) {
+      if (confirming !== undefined) service.knownTokens?.forget(confirming);
+      return tokenUnknown;
+    }
+    const { channels, notices } = shown;
     if (channels.length === 0 && !(await repos.subscriptions.any(installationId))) {
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };

@@ -23,6 +23,11 @@ export interface TokenCall<Kinds extends FieldKinds> {
   /** The service's own address as the request reached it, e.g. `https://example.org`. */
   origin: string;
   fields: FieldValues<Kinds>;
+  /**
+   * Set when the token was let in from what this instance remembers (`Service.knownTokens`), not
+   * looked up: its hash, which the action must confirm is still known before it answers.
+   */
+  unconfirmedToken?: string;
 }
 
 /**
@@ -39,6 +44,8 @@ export interface TokenAction<Kinds extends FieldKinds = FieldKinds> {
    * an app too old to be served so, whatever else that app sends.
    */
   precheck?(service: Service, data: Params): Reply | undefined;
+  /** The action confirms a remembered token itself (see `TokenCall.unconfirmedToken`). */
+  confirmsToken?: boolean;
   run(service: Service, call: TokenCall<Kinds>): Answer;
 }
 

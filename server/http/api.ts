@@ -79,6 +79,7 @@ export interface ApiOptions {
 /** The API, registered under the prefix /api. */
 export async function api(app: FastifyInstance, { service, corsOrigins }: ApiOptions) {
   app.decorateRequest('installationId', 0);
+  app.decorateRequest('unconfirmedToken', undefined);
   // Every API reply is fresh data for one installation; the app asks for no caching itself, since
   // a cache mode of its own would make the browser add request headers.
   app.addHook('onSend', async (_request, reply) => {
@@ -166,7 +167,7 @@ function routeToken(app: FastifyInstance, service: Service, url: string, action:
       // Answered by checkFields, so that the token check comes first.
       attachValidation: true,
       preValidation: readParams,
-      preHandler: [checkToken(service, action.access), checkFields(service, action, kinds)],
+      preHandler: [checkToken(service, action), checkFields(service, action, kinds)],
       handler: async (request, reply) =>
         send(
           request,
@@ -174,6 +175,7 @@ function routeToken(app: FastifyInstance, service: Service, url: string, action:
           await action.run(service, {
             clientIp: request.ip,
             installationId: request.installationId,
+            unconfirmedToken: request.unconfirmedToken,
             origin: originOf(request),
             fields: readFields(action.fields, paramsOf(request).data as Params),
           }),

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { installationOf } from '../actions/access';
+import { installationOf, stillKnown, tokenUnknown } from '../actions/access';
 import type { TokenAction } from '../actions/types';
 import { schemaRefusal, type ParamKinds } from '../rules/fields';
 import { malformedQuery, RequestError, type ParamValue, type Params } from '../wire/params';
@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The installation whose token the request carries, once the token check has let it in. */
     installationId: number;
+    /** The hash of a token let in from memory, still to be confirmed (`TokenCall`). */
+    unconfirmedToken: string | undefined;
   }
 }
 
@@ -39,12 +41,26 @@ export async function readParams(request: FastifyRequest): Promise<void> {
  * errors instead of answering them), since the app renews a token the service does not know and
  * must hear so whatever else is wrong with the request.
  */
-export function checkToken(service: Service, access: TokenAction['access']) {
+export function checkToken(service: Service, action: TokenAction) {
+  const remembered = action.confirmsToken === true;
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const installation = await installationOf(service, paramsOf(request), access);
+    const params = paramsOf(request);
+    const installation = await installationOf(service, params, action.access, remembered);
     if ('refusal' in installation) return reply.send(installation.refusal);
     request.installationId = installation.id;
+    request.unconfirmedToken = installation.unconfirmed;
   };
+}
+
+/**
+ * Before anything but the action answers, a remembered token is confirmed: a token no longer
+ * known is told so ahead of every other refusal.
+ */
+async function confirmedBefore(service: Service, request: FastifyRequest): Promise<boolean> {
+  const hashed = request.unconfirmedToken;
+  if (hashed === undefined) return true;
+  request.unconfirmedToken = undefined;
+  return stillKnown(service, hashed, request.installationId);
 }
 
 /** preHandler, after the token check: the action's precheck, then the schema's verdict. */
@@ -53,10 +69,13 @@ export function checkFields(service: Service, action: TokenAction, kinds: ParamK
     const params = paramsOf(request);
     if (action.precheck !== undefined && isRecord(params.data)) {
       const answer = action.precheck(service, params.data);
-      if (answer !== undefined) return reply.send(answer);
+      if (answer !== undefined) {
+        return reply.send((await confirmedBefore(service, request)) ? answer : tokenUnknown);
+      }
     }
     const failed = request.validationError;
     if (failed === undefined) return;
+    if (!(await confirmedBefore(service, request))) return reply.send(tokenUnknown);
     const first = (failed.validation as FastifySchemaValidationError[] | undefined)?.[0];
     if (first === undefined) throw failed;
     throw new RequestError(400, schemaRefusal(kinds, first, params));

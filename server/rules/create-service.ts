@@ -9,6 +9,7 @@ import { createMailer } from './mail';
 import { createPush } from '../push/service';
 import { FeedCache } from './feedcache';
 import { FeedParts } from './feedparts';
+import { KnownTokens } from './knowntokens';
 import { reposOf } from '../store/repos';
 import { SchoolListCache } from './schoollist';
 import { secretKey } from './security';
@@ -20,6 +21,8 @@ import type { RateLimits, ServiceSettings } from '../settings/settings';
 const feedsKept = 256;
 /** Channels whose newest entries are kept at once: a channel's are up to about 40 KB. */
 const partsKept = 1000;
+/** Tokens remembered at once: a hash and a number each. */
+const tokensKept = 100_000;
 
 export async function createService(
   db: Db,
@@ -52,6 +55,8 @@ export async function createService(
       feeds: new FeedCache(feedsKept),
       feedParts: new FeedParts(partsKept),
     },
+    // SQLite's statements cost no round trip: there every token is looked up.
+    knownTokens: db.dialect === 'postgres' ? new KnownTokens(tokensKept) : undefined,
     push: await createPush(db, repos, settings, log),
     schoolList: new SchoolListCache(repos.schools.listVersion, repos.schools.listPage),
   };

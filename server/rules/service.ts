@@ -4,6 +4,7 @@ import type { Mailer } from './mail';
 import type { Push } from '../push/service';
 import type { FeedCache } from './feedcache';
 import type { FeedParts } from './feedparts';
+import type { KnownTokens } from './knowntokens';
 import type { Repos } from '../store/repos';
 import type { SchoolListCache } from './schoollist';
 import type { RateLimits } from '../settings/settings';
@@ -27,6 +28,8 @@ export interface Service {
    * channels, each read again only once it changed).
    */
   caches: { feeds: FeedCache; feedParts: FeedParts };
+  /** On PostgreSQL only: tokens let in before, which the feed confirms in its own statement. */
+  knownTokens: KnownTokens | undefined;
   /** The school list, compressed, rebuilt once a school comes or goes. */
   schoolList: SchoolListCache;
   /** Notifications: registrations, and the sender of the queued deliveries. */

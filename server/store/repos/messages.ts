@@ -77,6 +77,9 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
   // columns are null. SQLite: two statements, each in the order of its index, with no sort of
   // their union.
   const shown = `${visible} UNION ALL ${noticed} ORDER BY 1, 4, 3`;
+  // The same with the token confirmed in it: a row of nulls when the installation still has it.
+  const stillHeld = `SELECT NULL, NULL, NULL, NULL FROM installations WHERE id = ? AND token_hash = ?`;
+  const shownConfirmed = `${visible} UNION ALL ${noticed} UNION ALL ${stillHeld} ORDER BY 1, 4, 3`;
   const visibleInOrder = `SELECT c.id, c.version
      FROM subscriptions s JOIN channels c ON c.id = s.channel_id
      WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})
@@ -125,30 +128,41 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
     /**
      * The subscribed channels whose messages the feed shows, ascending: the public ones, and the
      * private ones among `readableChannels` (what the sign-ins open); and the names of the
-     * channels of the installation's notices, oldest notice first.
+     * channels of the installation's notices, oldest notice first. With `confirming` (a token's
+     * hash), `known` tells whether the installation still holds that token, in the same
+     * statement on PostgreSQL.
      */
-    async shownChannels(installationId: number, readableChannels: readonly number[]) {
+    async shownChannels(
+      installationId: number,
+      readableChannels: readonly number[],
+      confirming?: string,
+    ): Promise<{ channels: VisibleChannel[]; notices: string[]; known: boolean }> {
       if (db.dialect === 'sqlite') {
+        const held =
+          confirming === undefined ||
+          (await db.get(stillHeld, [installationId, confirming])) !== undefined;
         const channels = await db.all<VisibleChannel>(visibleInOrder, [
           installationId,
           idList(readableChannels),
         ]);
         const notices = await db.all<{ notice: string }>(noticedInOrder, [installationId]);
-        return { channels, notices: notices.map((row) => row.notice) };
+        return { channels, notices: notices.map((row) => row.notice), known: held };
       }
       type Row = { id: number | null; version: number | null; notice: string | null };
-      const rows = await db.all<Row>(shown, [
-        installationId,
-        idList(readableChannels),
-        installationId,
-      ]);
+      const base = [installationId, idList(readableChannels), installationId];
+      const rows = await db.all<Row>(
+        confirming === undefined ? shown : shownConfirmed,
+        confirming === undefined ? base : [...base, installationId, confirming],
+      );
       const channels: VisibleChannel[] = [];
       const notices: string[] = [];
+      let known = confirming === undefined;
       for (const { id, version, notice } of rows) {
         if (id !== null && version !== null) channels.push({ id, version });
         else if (notice !== null) notices.push(notice);
+        else known = true;
       }
-      return { channels, notices };
+      return { channels, notices, known };
     },
     /** The newest `limit` messages of each of the channels (each listed once), in no order. */
     async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
