@@ -76,6 +76,7 @@ function reason(error: unknown): string {
 }
 
 if (growth) {
+  const started = performance.now();
   try {
     print(
       `School News growth, ${env.now.toISOString().slice(0, 10)}: ${availableParallelism()} CPUs, ` +
@@ -87,6 +88,8 @@ if (growth) {
       print();
       await growthTables[name]!(env, print);
     }
+    print();
+    print(`In ${((performance.now() - started) / 60_000).toFixed(1)} min.`);
   } catch (error) {
     if (!stopping) {
       print(`could not run: ${reason(error)}`);

@@ -64,7 +64,7 @@ export async function feedGrowth(env: BenchEnv, print: (line: string) => void): 
 /** The school list's sizes: a region's, the benchmarks' usual, a country's. */
 const SCHOOL_COUNTS = [2_000, SCHOOLS, COUNTRY_SCHOOLS];
 /** Rounds in the app per size, and seconds of whole openings at 10 connections. */
-const SEARCH_ROUNDS = 2;
+const SEARCH_ROUNDS = 3;
 const OPENING_SECONDS = 2;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
@@ -110,7 +110,7 @@ export async function schoolGrowth(env: BenchEnv, print: (line: string) => void)
 
 /** The feed's lengths: what the service sends, and the longest the app is measured with. */
 const ENTRY_COUNTS = [200, 2_000];
-const REPLY_ROUNDS = 7;
+const REPLY_ROUNDS = 11;
 
 /** How the time from the reply to the painted feed grows with its entries, app and innerHTML. */
 export async function replyGrowth(env: BenchEnv, print: (line: string) => void): Promise<void> {
