@@ -1,6 +1,7 @@
 /**
  * `npm run bench` runs every benchmark; `npm run bench -- startup feeds` runs those named;
- * `npm run bench -- --growth` prints the tables of how the figures grow, instead.
+ * `npm run bench -- --growth` prints the tables of how the figures grow, instead;
+ * `npm run bench -- --growth schools reply` only those named (`feeds`, `schools`, `reply`).
  * Each prints its figure (a median ratio of the app to its baseline, both measured in turn in this
  * one run), its spread and its goal. A missed goal is reported, not failed: only a benchmark that
  * could not run makes the exit status non-zero.
@@ -8,7 +9,7 @@
 import { availableParallelism } from 'node:os';
 import { calendar } from './benchmarks/calendar';
 import { push } from './benchmarks/push';
-import { feedGrowth } from './benchmarks/growth';
+import { feedGrowth, replyGrowth, schoolGrowth } from './benchmarks/growth';
 import { feeds } from './benchmarks/feeds';
 import { schools } from './benchmarks/service';
 import { icalfeed } from './benchmarks/icalfeed';
@@ -34,16 +35,25 @@ const benchmarks: Record<string, (env: BenchEnv) => Promise<BenchResult>> = {
   push,
 };
 
+const growthTables: Record<string, (env: BenchEnv, say: (line: string) => void) => Promise<void>> =
+  {
+    feeds: feedGrowth,
+    schools: schoolGrowth,
+    reply: replyGrowth,
+  };
+
 const growth = process.argv.includes('--growth');
 const asked = process.argv.slice(2).filter((name) => name !== '--growth');
-const unknown = asked.filter((name) => !(name in benchmarks));
+const known = growth ? growthTables : benchmarks;
+const unknown = asked.filter((name) => !(name in known));
 if (unknown.length > 0) {
   process.stderr.write(
-    `Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${Object.keys(benchmarks).join(', ')}\n`,
+    `Unknown ${growth ? 'growth table' : 'benchmark'} ${unknown.join(', ')}; they are: ` +
+      `${Object.keys(known).join(', ')}\n`,
   );
   process.exit(2);
 }
-const chosen = asked.length === 0 ? Object.keys(benchmarks) : asked;
+const chosen = asked.length === 0 ? Object.keys(known) : asked;
 
 const env = new BenchEnv();
 let stopping = false;
@@ -66,13 +76,20 @@ function reason(error: unknown): string {
 }
 
 if (growth) {
+  const started = performance.now();
   try {
     print(
       `School News growth, ${env.now.toISOString().slice(0, 10)}: ${availableParallelism()} CPUs, ` +
         `Node ${process.version}`,
     );
+    for (const name of chosen) {
+      print();
+      print(`${name}`);
+      print();
+      await growthTables[name]!(env, print);
+    }
     print();
-    await feedGrowth(env, print);
+    print(`In ${((performance.now() - started) / 60_000).toFixed(1)} min.`);
   } catch (error) {
     if (!stopping) {
       print(`could not run: ${reason(error)}`);

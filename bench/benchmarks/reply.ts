@@ -45,16 +45,17 @@ function showReply(arg: { url: string; markup: string }): void {
 }
 
 /**
- * A phone page whose feed request is answered with the 2,000-entry reply: the service itself never
- * sends more than 200, so the reply is its rows taken further, answered by the browser.
+ * A phone page whose feed request is answered with a reply of this many entries: the service
+ * itself never sends more than 200, so the reply is its rows taken further, answered by the
+ * browser.
  */
-async function pageWithLongFeed(browser: Browser, token: string, body: string) {
+async function pageWithLongFeed(browser: Browser, token: string, body: string, entries: number) {
   const side = await phonePage(browser, token);
   const answer = (route: Route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
   await side.context.route((url) => url.pathname.endsWith('/api/feeds'), answer);
   await side.context.addInitScript({
-    content: scriptOf(probe, { entry: FEED_ENTRY, reply: { count: ENTRIES, action: 'feeds' } }),
+    content: scriptOf(probe, { entry: FEED_ENTRY, reply: { count: entries, action: 'feeds' } }),
   });
   return side;
 }
@@ -74,15 +75,33 @@ async function replyToPainted(
   return { ms: painted - replyEnd, byFrameEntry };
 }
 
-export async function reply(env: BenchEnv): Promise<BenchResult> {
+export interface ReplyMeasure {
+  ratios: number[];
+  app: number[];
+  copy: number[];
+  /** The reply's size as JSON, in bytes. */
+  bytes: number;
+  /** How many loads took `painted` from their frame's own entry. */
+  byFrameEntry: number;
+}
+
+/**
+ * Reply → painted for a feed of this many entries, the app and the innerHTML of the identical
+ * markup measured in turn, over this many rounds.
+ */
+export async function measureReply(
+  env: BenchEnv,
+  entries: number,
+  rounds = ROUNDS,
+): Promise<ReplyMeasure> {
   const { url } = await env.referenceService();
   const appDir = await env.appBuild();
   const browser = await env.chromium();
   const { token, database } = env.dataset();
-  const rows = feedRows(database, ENTRIES);
+  const rows = feedRows(database, entries);
   const body = JSON.stringify({ hasError: false, feeds: rows });
 
-  const first = await pageWithLongFeed(browser, token, body);
+  const first = await pageWithLongFeed(browser, token, body, entries);
   try {
     let feedUrl = '';
     first.page.on('request', (request) => {
@@ -106,7 +125,7 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
   /** How many loads took `painted` from their frame's own entry. */
   let byFrameEntry = 0;
   const once = async (address: string): Promise<number> => {
-    const side = await pageWithLongFeed(browser, token, body);
+    const side = await pageWithLongFeed(browser, token, body, entries);
     try {
       const load = await replyToPainted(side, address);
       if (load.byFrameEntry) byFrameEntry += 1;
@@ -118,7 +137,7 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
   const ratios: number[] = [];
   const app: number[] = [];
   const copy: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const { a, b } = await inTurn(
       round,
       () => once(url),
@@ -128,6 +147,11 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
     copy.push(b);
     ratios.push(a / b);
   }
+  return { ratios, app, copy, bytes: body.length, byFrameEntry };
+}
+
+export async function reply(env: BenchEnv): Promise<BenchResult> {
+  const { ratios, app, copy, bytes, byFrameEntry } = await measureReply(env, ENTRIES);
   const ratio = spreadOf(ratios);
   return {
     name: 'reply',
@@ -143,7 +167,7 @@ export async function reply(env: BenchEnv): Promise<BenchResult> {
     ],
     notes: [
       `median app ${spreadOf(app).median.toFixed(0)} ms, innerHTML ${spreadOf(copy).median.toFixed(0)} ms, ` +
-        `from the reply's last byte (${(body.length / 1024).toFixed(0)} KB) to the frame with all ` +
+        `from the reply's last byte (${(bytes / 1024).toFixed(0)} KB) to the frame with all ` +
         `${ENTRIES.toLocaleString('en-US')} entries; CPU 4× slower`,
       'The innerHTML side loads the pictures the markup names (the app holds them by the time its ' +
         'reply comes), then reads and parses the same reply and sets the markup the app ended with.',

@@ -234,11 +234,19 @@ const at = (spread: Spread, unit: 'ms') => ({ value: spread.median, unit, spread
 export async function searchInApp(
   env: BenchEnv,
   schools: number,
-): Promise<{ figures: Figure[]; notes: string[] }> {
+  roundCount = ROUNDS,
+): Promise<{
+  figures: Figure[];
+  notes: string[];
+  /** Tap → ready on each opening and the keystrokes' medians per round, the worker slowed. */
+  spreads: { first: Spread; second: Spread; keys: Spread };
+}> {
   const data = env.dataset(schools);
   const texts = typedTexts(data.schoolNames, data.schoolPlaces);
   const rounds: Round[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await oneRound(env, schools, texts));
+  for (let round = 0; round < roundCount; round += 1) {
+    rounds.push(await oneRound(env, schools, texts));
+  }
   const count = schools.toLocaleString('en');
   const goal = (value: number) =>
     schools === COUNTRY_SCHOOLS
@@ -252,6 +260,7 @@ export async function searchInApp(
   const workerShare = (pick: (r: Round) => Timed) =>
     spreadOf(rounds.map((r) => pick(r).worker)).median;
   return {
+    spreads: { first, second, keys: keyMedians },
     figures: [
       { label: `tap → ready, first opening, ${count} schools`, ...at(first, 'ms'), ...goal(1000) },
       {

@@ -140,13 +140,29 @@ function exchange(
   });
 }
 
+export interface SchoolListMeasure {
+  /** The first opening, the service started moments before. */
+  first: Awaited<ReturnType<typeof exchange>>;
+  /** A second opening with the first one's validator, the list unchanged. */
+  again: Awaited<ReturnType<typeof exchange>>;
+  /** The same request once a school was added: the list rebuilt for it. */
+  rebuilt: Awaited<ReturnType<typeof exchange>>;
+  /** Whole openings (no validator) at 10 connections. */
+  openings: Run;
+  /** The service process's largest resident set after all of that, in bytes. */
+  maxRss: number;
+}
+
 /**
- * The school list at a country's 200,000 schools: what the first and the second opening move,
- * what building the list costs (at the first request, and again once a school was added), and
- * the service's largest resident memory after that and a load of openings.
+ * The school list at this many schools, on a service of its own: what the first and the second
+ * opening move, what building the list costs (at the first request, and again once a school was
+ * added), the rate of whole openings, and the service's largest resident memory after those.
  */
-async function countrySchoolList(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
-  const schools = COUNTRY_SCHOOLS;
+export async function schoolListAt(
+  env: BenchEnv,
+  schools: number,
+  seconds = SECONDS,
+): Promise<SchoolListMeasure> {
   const service = await startSchoolService(env, schools);
   try {
     const url = `${service.base}${schoolsPath(env.dataset(schools).token)}`;
@@ -159,40 +175,46 @@ async function countrySchoolList(env: BenchEnv): Promise<{ figures: Figure[]; no
       await tool.close();
     }
     const rebuilt = await exchange(url, first.etag ?? '"none"');
-    await load(url, 10, SECONDS);
+    const openings = await load(url, 10, seconds);
     const memory = (await (await fetch(`${service.base}/api/bench-memory`)).json()) as {
       maxRss: number;
     };
-    const kb = (bytes: number) => bytes / 1024;
-    return {
-      figures: [
-        {
-          label: 'second opening, list unchanged, 200,000 schools: list bytes',
-          value: kb(again.bytes),
-          unit: 'KB',
-          goal: { kind: 'max', value: 0, unit: 'KB' },
-        },
-        {
-          label: 'service memory at 200,000 schools (largest resident set)',
-          value: memory.maxRss / 1024 / 1024,
-          unit: 'MB',
-          goal: { kind: 'max', value: 400, unit: 'MB' },
-        },
-      ],
-      notes: [
-        `200,000 schools: first opening ${kb(first.bytes).toFixed(0)} KB (${first.status}, ` +
-          `${first.ms.toFixed(0)} ms, the service started moments before: the list built since ` +
-          'it listens, or for this request); second opening ' +
-          `with the validator: ${again.status}, ${again.bytes} bytes, ${again.ms.toFixed(1)} ms; ` +
-          `once a school was added: ${rebuilt.status}, ${kb(rebuilt.bytes).toFixed(0)} KB, ` +
-          `${rebuilt.ms.toFixed(0)} ms (the list rebuilt)`,
-        'memory read by the service process itself after those requests and 3 s of openings at ' +
-          '10 connections (process.resourceUsage().maxRSS)',
-      ],
-    };
+    return { first, again, rebuilt, openings, maxRss: memory.maxRss };
   } finally {
     await service.stop();
   }
+}
+
+/** The school list at a country's 200,000 schools, with the goals for it. */
+async function countrySchoolList(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
+  const { first, again, rebuilt, maxRss } = await schoolListAt(env, COUNTRY_SCHOOLS);
+  const kb = (bytes: number) => bytes / 1024;
+  return {
+    figures: [
+      {
+        label: 'second opening, list unchanged, 200,000 schools: list bytes',
+        value: kb(again.bytes),
+        unit: 'KB',
+        goal: { kind: 'max', value: 0, unit: 'KB' },
+      },
+      {
+        label: 'service memory at 200,000 schools (largest resident set)',
+        value: maxRss / 1024 / 1024,
+        unit: 'MB',
+        goal: { kind: 'max', value: 400, unit: 'MB' },
+      },
+    ],
+    notes: [
+      `200,000 schools: first opening ${kb(first.bytes).toFixed(0)} KB (${first.status}, ` +
+        `${first.ms.toFixed(0)} ms, the service started moments before: the list built since ` +
+        'it listens, or for this request); second opening ' +
+        `with the validator: ${again.status}, ${again.bytes} bytes, ${again.ms.toFixed(1)} ms; ` +
+        `once a school was added: ${rebuilt.status}, ${kb(rebuilt.bytes).toFixed(0)} KB, ` +
+        `${rebuilt.ms.toFixed(0)} ms (the list rebuilt)`,
+      'memory read by the service process itself after those requests and 3 s of openings at ' +
+        '10 connections (process.resourceUsage().maxRSS)',
+    ],
+  };
 }
 
 export async function schools(env: BenchEnv): Promise<BenchResult> {
