@@ -1,9 +1,7 @@
-import { request } from 'node:http';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import qs from 'qs';
 import type { BenchEnv } from '../lib/env';
-import { startBenchService } from '../lib/benchservice';
+import { ACCEPT_ENCODING, loadPaths, startBenchService, wire } from '../lib/benchservice';
 import { copyToPostgres } from '../lib/data';
 import { generateFeedData, type FeedCase } from '../lib/feeddata';
 import { inTurn, spreadOf, type BenchResult, type Figure, type Spread } from '../lib/report';
@@ -11,65 +9,6 @@ import { inTurn, spreadOf, type BenchResult, type Figure, type Spread } from '..
 const ROUNDS = 5;
 const SECONDS = 3;
 /** What a phone's web view asks for; whether the reply is compressed is then up to the service. */
-const ACCEPT_ENCODING = 'gzip, deflate, br';
-
-interface Run {
-  rps: number;
-  p99: number;
-  requests: number;
-}
-
-/**
- * Loads the service with `paths` asked in turn across all connections (one shared counter), so
- * that each path comes again only after every other one has been asked.
- */
-async function load(
-  base: string,
-  paths: readonly string[],
-  connections: number,
-  seconds: number,
-): Promise<Run> {
-  let next = 0;
-  const result = await autocannon({
-    url: `${base}${paths[0]}`,
-    connections,
-    duration: seconds,
-    headers: { 'accept-encoding': ACCEPT_ENCODING },
-    requests: [
-      {
-        setupRequest: (request) => {
-          const path = paths[next % paths.length]!;
-          next += 1;
-          return { ...request, path };
-        },
-      },
-    ],
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(
-      `${paths[0]!.split('?')[0]}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} replies not 2xx`,
-    );
-  }
-  return { rps: result.requests.average, p99: result.latency.p99, requests: result.requests.total };
-}
-
-/** One opening's reply as it travels: its size on the wire and how it was encoded. */
-function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buffer }> {
-  return new Promise((done, fail) => {
-    const call = request(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'] ?? 'identity';
-        done({ bytes: body.length, encoding, body });
-      });
-      response.on('error', fail);
-    });
-    call.on('error', fail);
-    call.end();
-  });
-}
 
 /**
  * The service built as main.ts builds it, over `database`, with the static copies of the replies
@@ -121,8 +60,8 @@ async function compare(
   plan: Plan = { rounds: ROUNDS, seconds: SECONDS },
   counts: () => Promise<Counts> = noCounts,
 ): Promise<Comparison> {
-  await load(base, actionPaths, 10, 1);
-  await load(base, copies, 10, 1);
+  await loadPaths(base, actionPaths, 10, 1);
+  await loadPaths(base, copies, 10, 1);
   const ratios: number[] = [];
   const action: number[] = [];
   const copy: number[] = [];
@@ -130,14 +69,14 @@ async function compare(
   const counted: Counts = { builds: 0, channelReads: 0 };
   const counting = async () => {
     const before = await counts();
-    const run = await load(base, actionPaths, 10, plan.seconds);
+    const run = await loadPaths(base, actionPaths, 10, plan.seconds);
     const after = await counts();
     counted.builds += after.builds - before.builds;
     counted.channelReads += after.channelReads - before.channelReads;
     return run;
   };
   for (let round = 0; round < plan.rounds; round += 1) {
-    const { a, b } = await inTurn(round, counting, () => load(base, copies, 10, plan.seconds));
+    const { a, b } = await inTurn(round, counting, () => loadPaths(base, copies, 10, plan.seconds));
     action.push(a.rps);
     copy.push(b.rps);
     ratios.push(a.rps / b.rps);
@@ -228,10 +167,10 @@ export async function measureFeeds(
       const counts = countsOf(service.base);
       const coldRates = await compare(service.base, cold, copies, plan, counts);
       const latency = async (paths: readonly string[]) => {
-        await load(service.base, paths, 100, 1);
+        await loadPaths(service.base, paths, 100, 1);
         const p99: number[] = [];
         for (let run = 0; run < plan.latencyRuns; run += 1) {
-          p99.push((await load(service.base, paths, 100, plan.seconds)).p99);
+          p99.push((await loadPaths(service.base, paths, 100, plan.seconds)).p99);
         }
         return spreadOf(p99);
       };
@@ -251,10 +190,10 @@ export async function measureFeeds(
         );
         try {
           const rates = await compare(reading.base, cold, copies, plan, countsOf(reading.base));
-          await load(reading.base, cold, 100, 1);
+          await loadPaths(reading.base, cold, 100, 1);
           const p99: number[] = [];
           for (let run = 0; run < plan.latencyRuns; run += 1) {
-            p99.push((await load(reading.base, cold, 100, plan.seconds)).p99);
+            p99.push((await loadPaths(reading.base, cold, 100, plan.seconds)).p99);
           }
           coldRead = { rates, p99: spreadOf(p99) };
         } finally {

@@ -1,63 +1,23 @@
-import { request } from 'node:http';
-import autocannon from 'autocannon';
 import qs from 'qs';
 import { addSchool } from '../../server/tools/admin';
 import { openDatabase } from '../../server/store/open';
 import { COUNTRY_SCHOOLS } from '../lib/data';
 import type { BenchEnv } from '../lib/env';
-import { startBenchService } from '../lib/benchservice';
+import { ACCEPT_ENCODING, loadPaths, startBenchService, wire, type Run } from '../lib/benchservice';
 import { inTurn, spreadOf, type BenchResult, type Figure } from '../lib/report';
 
 const ROUNDS = 5;
 const SECONDS = 3;
-/** What a phone's web view asks for; whether the reply is compressed is then up to the service. */
-const ACCEPT_ENCODING = 'gzip, deflate, br';
-
-interface Run {
-  rps: number;
-  p99: number;
-}
-
-export async function load(
+/** Loads the service with the one request `url` at `connections` for `seconds`. */
+export function load(
   url: string,
   connections: number,
   seconds: number,
   headers: Record<string, string> = {},
   expected = 200,
 ): Promise<Run> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    headers: { 'accept-encoding': ACCEPT_ENCODING, ...headers },
-  });
-  // A request answered otherwise than expected counts against the run, as an error does.
-  const answered = result.statusCodeStats?.[`${expected}`]?.count ?? 0;
-  const unexpected = expected === 200 ? result.non2xx : result.requests.total - answered;
-  if (result.errors > 0 || result.timeouts > 0 || unexpected > 0) {
-    throw new Error(
-      `${url.split('?')[0]}: ${result.errors} errors, ${result.timeouts} timeouts, ${unexpected} replies not ${expected}`,
-    );
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-/** One opening's reply as it travels: its size on the wire and how it was encoded. */
-function wire(url: string): Promise<{ bytes: number; encoding: string; body: Buffer }> {
-  return new Promise((done, fail) => {
-    const call = request(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'] ?? 'identity';
-        done({ bytes: body.length, encoding, body });
-      });
-      response.on('error', fail);
-    });
-    call.on('error', fail);
-    call.end();
-  });
+  const { origin, pathname, search } = new URL(url);
+  return loadPaths(origin, [pathname + search], connections, seconds, headers, expected);
 }
 
 /** The service built as main.ts builds it, with the static copies, in a process of its own. */
@@ -117,28 +77,9 @@ async function startSchoolService(env: BenchEnv, schools: number) {
   return { database, ...(await startBenchService(env, database)) };
 }
 
-/** One request's reply as it travels, with the validator sent if any; its time in ms. */
-function exchange(
-  url: string,
-  validator?: string,
-): Promise<{ status: number; bytes: number; etag: string | undefined; ms: number }> {
-  const headers: Record<string, string> = { 'accept-encoding': ACCEPT_ENCODING };
-  if (validator !== undefined) headers['if-none-match'] = validator;
-  const started = performance.now();
-  return new Promise((done, fail) => {
-    const call = request(url, { headers }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => {
-        const etag = response.headers.etag;
-        done({ status: response.statusCode ?? 0, bytes, etag, ms: performance.now() - started });
-      });
-      response.on('error', fail);
-    });
-    call.on('error', fail);
-    call.end();
-  });
-}
+/** One request's reply as it travels, with the validator sent if any. */
+const exchange = (url: string, validator?: string) =>
+  wire(url, validator === undefined ? {} : { 'if-none-match': validator });
 
 export interface SchoolListMeasure {
   /** The first opening, the service started moments before. */

@@ -67,7 +67,8 @@ const KINDS = [
   'Montessori School',
 ];
 const CITIES = 'Leeds Bristol Norwich York Exeter Derby Bath Durham Chester Lincoln'.split(' ');
-const TOPICS = [
+/** The titles of generated messages, shared by every data set the benchmarks make. */
+export const TOPICS = [
   'Sports day',
   'Parents evening',
   'Bus route change',

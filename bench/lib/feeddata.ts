@@ -1,5 +1,6 @@
 import { openSqlite } from '../../server/store/sqlite';
 import { newToken, tokenHash } from '../../server/rules/security';
+import { TOPICS } from './data';
 
 /**
  * The data of the feed benchmarks, written straight into a fresh SQLite database of the service:
@@ -49,20 +50,6 @@ export function poolSize(channels: number, installations: number): number {
   return pool;
 }
 
-const TOPICS = [
-  'Sports day',
-  'Parents evening',
-  'Bus route change',
-  'School trip payment',
-  'Uniform reminder',
-  'Exam timetable',
-  'Book fair',
-  'Inset day',
-  'Music concert',
-  'Lunch menu',
-  'Fee instalment due',
-  'Science fair',
-];
 const CHANNEL_NAMES = ['Announcement', 'Transport', 'Fees'] as const;
 const minute = 60_000;
 const day = 24 * 60 * minute;
