@@ -1,6 +1,6 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
-import { fetchClient } from './platform/http';
+import { earlyClient, fetchClient } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { html, render } from 'lit-html';
 import {
@@ -10,10 +10,13 @@ import {
   nativeBridge,
 } from './platform/browser';
 import type { DeviceShell, UserServices } from './platform/shell';
+import type { HttpClient } from './platform/http';
 import { localStorageStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
+import { sendFeedEarly } from './feed/early';
+import { initialState } from './shell/app';
 import { installTestShell } from './platform/testshell';
 import { followNotifications } from './push/launch';
 import type { DevicePush } from './platform/devicepush';
@@ -129,15 +132,15 @@ const laterPictures = [
 /** Held so that the cache keeps what they fetched for as long as the app runs. */
 const warmed: HTMLImageElement[] = [];
 
-function launch(layer: PlatformLayer): void {
+function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
   const runtime = createRuntime(
     {
       ...layer,
       doc: document,
       win: window,
       documentUrl: window.location.href,
-      baseUrl: serviceAddress(layer.services),
-      http: fetchClient(),
+      baseUrl,
+      http,
     },
     feedScreen,
     laterScreens,
@@ -193,6 +196,18 @@ function launch(layer: PlatformLayer): void {
   } else start();
 }
 
+/**
+ * The feed's request leaves first, before the runtime and the screens are made: its reply comes
+ * while they are, and the feed's first load takes it.
+ */
+function begin(layer: PlatformLayer): void {
+  const baseUrl = serviceAddress(layer.services);
+  const http = earlyClient(fetchClient());
+  void sendFeedEarly(http, layer.store, baseUrl, initialState().appVersion).then(() =>
+    launch(layer, baseUrl, http),
+  );
+}
+
 const layer = platformLayer();
-if (layer instanceof Promise) void layer.then(launch);
-else launch(layer);
+if (layer instanceof Promise) void layer.then(begin);
+else begin(layer);

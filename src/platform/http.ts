@@ -96,3 +96,41 @@ export function fetchClient(
     },
   };
 }
+
+/** A client that can send one request before the code that will make it is ready to. */
+export interface EarlyClient extends HttpClient {
+  /**
+   * Sends the request now. The client's next request takes its reply if it is the same request
+   * (the same address, method, headers and body); any other drops it, unread.
+   */
+  sendEarly(request: HttpRequest): void;
+}
+
+const sameRequest = (a: HttpRequest, b: HttpRequest): boolean =>
+  a.url === b.url &&
+  a.method === b.method &&
+  a.body === b.body &&
+  JSON.stringify(Object.entries(a.headers).sort()) ===
+    JSON.stringify(Object.entries(b.headers).sort());
+
+/**
+ * Lets the start send its first request while the screens are still being built, so that its
+ * reply is on its way meanwhile. Only the next request may take it: a reply kept for longer
+ * could be handed to a later request that must see a newer state.
+ */
+export function earlyClient(http: HttpClient): EarlyClient {
+  let early: { request: HttpRequest; reply: Promise<HttpResponse> } | undefined;
+  return {
+    sendEarly(request) {
+      const reply = http.send(request);
+      // Whoever takes it hears of its failure; a reply never taken fails unheard.
+      reply.catch(() => undefined);
+      early = { request, reply };
+    },
+    send(request) {
+      const kept = early;
+      early = undefined;
+      return kept && sameRequest(kept.request, request) ? kept.reply : http.send(request);
+    },
+  };
+}
