@@ -111,27 +111,6 @@ const laterScreens: LaterScreen[] = Object.entries(laterScreenIds).map(
   }),
 );
 
-/**
- * The pictures of the later screens' own controls (not those of messages or schools). Fetched
- * with the screens' modules, they stay in the document's image cache: a screen first opened
- * while the service is down (in a browser, the service also serves the pictures) still shows its
- * controls, not broken-picture boxes.
- */
-const laterPictures = [
-  'images/go_previous.png',
-  'images/go_next.png',
-  'images/underscore.png',
-  'images/sub_white.png',
-  'images/sub_grey.png',
-  'images/news_orange.png',
-  'images/news_grey.png',
-  'images/school.png',
-  'images/anouncements.png',
-  'images/Crystal_Clear_action_lock.png',
-];
-/** Held so that the cache keeps what they fetched for as long as the app runs. */
-const warmed: HTMLImageElement[] = [];
-
 function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
   const runtime = createRuntime(
     {
@@ -147,19 +126,16 @@ function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
   );
 
   /**
-   * Fetches the later screens' module and pictures while the user reads the feed, so that a
+   * Fetches the later screens' module, and with it their pictures, while the user reads the feed, so that a
    * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
    * queues), so it never competes with the start's own requests; a fetch that fails is made
    * again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
-      void laterModule().catch(() => undefined);
-      for (const src of laterPictures) {
-        const picture = new Image();
-        picture.src = src;
-        warmed.push(picture);
-      }
+      void laterModule()
+        .then((m) => m.warmPictures())
+        .catch(() => undefined);
     };
     void runtime.queue.post(() => whenIdle(window, fetchAll, 2000, 200));
   };
