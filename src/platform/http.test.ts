@@ -161,9 +161,9 @@ describe('a request sent early', () => {
   it.each<[string, HttpRequest, number[]]>([
     ['the same request', FEED, [1, 2]],
     [
-      'the same, its headers in another order',
+      'the same headers in another order',
       { ...FEED, headers: { 'X-Two': '2', Accept: 'application/json' } },
-      [1, 2],
+      [2, 3],
     ],
     ['another address', { ...FEED, url: 'https://school.example/api/feeds?hash=U' }, [2, 3]],
     ['another header value', { ...FEED, headers: { ...FEED.headers, 'X-Two': '3' } }, [2, 3]],

@@ -101,17 +101,13 @@ export function fetchClient(
 export interface EarlyClient extends HttpClient {
   /**
    * Sends the request now. The client's next request takes its reply if it is the same request
-   * (the same address, method, headers and body); any other drops it, unread.
+   * (the same address, method, headers in the same order, and body); any other drops it, unread.
    */
   sendEarly(request: HttpRequest): void;
 }
 
-const sameRequest = (a: HttpRequest, b: HttpRequest): boolean =>
-  a.url === b.url &&
-  a.method === b.method &&
-  a.body === b.body &&
-  JSON.stringify(Object.entries(a.headers).sort()) ===
-    JSON.stringify(Object.entries(b.headers).sort());
+/** The request as text; the transport makes each request's headers in one order. */
+const asText = (r: HttpRequest): string => JSON.stringify([r.url, r.method, r.headers, r.body]);
 
 /**
  * Lets the start send its first request while the screens are still being built, so that its
@@ -119,18 +115,18 @@ const sameRequest = (a: HttpRequest, b: HttpRequest): boolean =>
  * could be handed to a later request that must see a newer state.
  */
 export function earlyClient(http: HttpClient): EarlyClient {
-  let early: { request: HttpRequest; reply: Promise<HttpResponse> } | undefined;
+  let early: { request: string; reply: Promise<HttpResponse> } | undefined;
   return {
     sendEarly(request) {
       const reply = http.send(request);
       // Whoever takes it hears of its failure; a reply never taken fails unheard.
       reply.catch(() => undefined);
-      early = { request, reply };
+      early = { request: asText(request), reply };
     },
     send(request) {
       const kept = early;
       early = undefined;
-      return kept && sameRequest(kept.request, request) ? kept.reply : http.send(request);
+      return kept?.request === asText(request) ? kept.reply : http.send(request);
     },
   };
 }
