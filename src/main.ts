@@ -1,6 +1,6 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
-import { earlyClient, fetchClient } from './platform/http';
+import { earlyClient, fetchClient, type HttpClient } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { html, render } from 'lit-html';
 import {
@@ -10,7 +10,6 @@ import {
   nativeBridge,
 } from './platform/browser';
 import type { DeviceShell, UserServices } from './platform/shell';
-import type { HttpClient } from './platform/http';
 import { localStorageStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
@@ -126,10 +125,10 @@ function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
   );
 
   /**
-   * Fetches the later screens' module, and with it their pictures, while the user reads the feed, so that a
-   * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
-   * queues), so it never competes with the start's own requests; a fetch that fails is made
-   * again at the opening.
+   * Fetches the later screens' module, and with it their pictures, while the user reads the
+   * feed, so that a first opening does not wait for them. It is queued behind the start-up step
+   * (which the first screen's build queues), so it never competes with the start's own requests;
+   * a fetch that fails is made again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
