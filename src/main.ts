@@ -1,6 +1,6 @@
 import { switchLogOff } from './platform/log';
 import './styles.css';
-import { fetchClient } from './platform/http';
+import { earlyClient, fetchClient, type HttpClient } from './platform/http';
 import { whenIdle } from './platform/idle';
 import { html, render } from 'lit-html';
 import {
@@ -14,6 +14,8 @@ import { localStorageStore, type SecretStore } from './platform/store';
 import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
+import { sendFeedEarly } from './feed/early';
+import { initialState } from './shell/app';
 import { installTestShell } from './platform/testshell';
 import { followNotifications } from './push/launch';
 import type { DevicePush } from './platform/devicepush';
@@ -108,55 +110,31 @@ const laterScreens: LaterScreen[] = Object.entries(laterScreenIds).map(
   }),
 );
 
-/**
- * The pictures of the later screens' own controls (not those of messages or schools). Fetched
- * with the screens' modules, they stay in the document's image cache: a screen first opened
- * while the service is down (in a browser, the service also serves the pictures) still shows its
- * controls, not broken-picture boxes.
- */
-const laterPictures = [
-  'images/go_previous.png',
-  'images/go_next.png',
-  'images/underscore.png',
-  'images/sub_white.png',
-  'images/sub_grey.png',
-  'images/news_orange.png',
-  'images/news_grey.png',
-  'images/school.png',
-  'images/anouncements.png',
-  'images/Crystal_Clear_action_lock.png',
-];
-/** Held so that the cache keeps what they fetched for as long as the app runs. */
-const warmed: HTMLImageElement[] = [];
-
-function launch(layer: PlatformLayer): void {
+function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
   const runtime = createRuntime(
     {
       ...layer,
       doc: document,
       win: window,
       documentUrl: window.location.href,
-      baseUrl: serviceAddress(layer.services),
-      http: fetchClient(),
+      baseUrl,
+      http,
     },
     feedScreen,
     laterScreens,
   );
 
   /**
-   * Fetches the later screens' module and pictures while the user reads the feed, so that a
-   * first opening does not wait for them. It is queued behind the start-up step (which the first screen's build
-   * queues), so it never competes with the start's own requests; a fetch that fails is made
-   * again at the opening.
+   * Fetches the later screens' module, and with it their pictures, while the user reads the
+   * feed, so that a first opening does not wait for them. It is queued behind the start-up step
+   * (which the first screen's build queues), so it never competes with the start's own requests;
+   * a fetch that fails is made again at the opening.
    */
   const fetchLaterScreens = (): void => {
     const fetchAll = (): void => {
-      void laterModule().catch(() => undefined);
-      for (const src of laterPictures) {
-        const picture = new Image();
-        picture.src = src;
-        warmed.push(picture);
-      }
+      void laterModule()
+        .then((m) => m.warmPictures())
+        .catch(() => undefined);
     };
     void runtime.queue.post(() => whenIdle(window, fetchAll, 2000, 200));
   };
@@ -193,6 +171,18 @@ function launch(layer: PlatformLayer): void {
   } else start();
 }
 
+/**
+ * The feed's request leaves first, before the runtime and the screens are made: its reply comes
+ * while they are, and the feed's first load takes it.
+ */
+function begin(layer: PlatformLayer): void {
+  const baseUrl = serviceAddress(layer.services);
+  const http = earlyClient(fetchClient());
+  void sendFeedEarly(http, layer.store, baseUrl, initialState().appVersion).then(() =>
+    launch(layer, baseUrl, http),
+  );
+}
+
 const layer = platformLayer();
-if (layer instanceof Promise) void layer.then(launch);
-else launch(layer);
+if (layer instanceof Promise) void layer.then(begin);
+else begin(layer);

@@ -6,6 +6,7 @@ import { feedScreen } from './feed';
 import { TEXTS } from './templates';
 import { FAIL, fakeContext, type FakeContext } from '../testing/context';
 import { pullDown } from '../testing/dom';
+import { FEED_SECTION } from '../testing/startdocument';
 
 const NOTICE =
   'The following channel are made Private by the school, please subscribe again to get access';
@@ -36,7 +37,7 @@ function start(options: Parameters<typeof fakeContext>[0] = {}): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<section id="feed"></section>';
+  document.body.innerHTML = FEED_SECTION;
   start();
 });
 
@@ -73,7 +74,7 @@ async function load(...replies: unknown[]): Promise<void> {
 const START = { list: 'hidden', noFeedSub: '', sysError: '', forceUpdate: '' };
 
 describe('create', () => {
-  it('fills the empty section of the start document with its heading, the refresh control and the four areas in order', () => {
+  it('takes from the start document its section, heading, refresh control and four areas, in order', () => {
     expect(root).toBe(document.getElementById('feed'));
     expect([...root.children].map((el) => el.id || el.className)).toEqual([
       'visually-hidden',
@@ -86,19 +87,29 @@ describe('create', () => {
     expect(root.firstElementChild!.outerHTML).toBe(
       '<h1 class="visually-hidden" tabindex="-1">News Feed</h1>',
     );
+    const refresh = area('feed-refresh');
+    expect([refresh.getAttribute('aria-label'), refresh.textContent!.trim()]).toEqual([
+      'Refresh the news feed',
+      'Refresh',
+    ]);
     const container = area('feed-container');
     expect(container.firstElementChild!.className).toBe('scrollview-strip');
     expect(container.lastElementChild!.id).toBe('messages');
     expect(seen()).toEqual(START);
   });
 
-  it('makes the section itself when the start document has none', () => {
-    document.body.replaceChildren();
-    start();
-    expect(root.id).toBe('feed');
-    expect(root.isConnected).toBe(false);
-    expect(root.querySelector('#messages')).not.toBeNull();
-    expect(screen.create()).toBe(root);
+  it.each([
+    ['no News Feed section', '', '#feed'],
+    [
+      'a section without its list',
+      FEED_SECTION.replace('<ul id="messages"></ul>', ''),
+      '#messages',
+    ],
+  ])('refuses a start document with %s, naming what is missing', (_name, markup, missing) => {
+    document.body.innerHTML = markup;
+    fake = fakeContext();
+    screen = feedScreen(fake.ctx);
+    expect(() => screen.create()).toThrow(`The screen has no ${missing}`);
   });
 });
 
@@ -193,7 +204,7 @@ describe('feed reply', () => {
   });
 
   it('without an access token sends nothing and says the service could not be reached', async () => {
-    document.body.innerHTML = '<section id="feed"></section>';
+    document.body.innerHTML = FEED_SECTION;
     start({ token: false });
     await load({ feeds: [ROW_A] });
     expect(fake.sent).toEqual([]);
@@ -223,7 +234,7 @@ describe('retry after a failure', () => {
     area('sysError').querySelector<HTMLButtonElement>('button.unreachable-retry')!;
 
   it('asks for a token first when none is stored, then loads the feed', async () => {
-    document.body.innerHTML = '<section id="feed"></section>';
+    document.body.innerHTML = FEED_SECTION;
     start({ token: false });
     await screen.feeds();
     fake.reply('getaccess', { hasError: false, privateKey: 'fresh' });
@@ -374,7 +385,7 @@ describe('feed request', () => {
   it('carries the app version and every saved sign-in, in the store order, unchanged', async () => {
     const seven = '{"userid":"a@b.c","pass":"p w+1"}';
     const twelve = '{"userid":"x@y.z","pass":"q"}';
-    document.body.innerHTML = '<section id="feed"></section>';
+    document.body.innerHTML = FEED_SECTION;
     start({
       store: {
         'bussid-12': twelve,

@@ -4,7 +4,7 @@ import { whenIdle } from '../platform/idle';
 import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
-import { alertOffline, SIGN_IN_PREFIX } from '../service/client';
+import { alertOffline, savedSignIns } from '../service/client';
 import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
 import type { FeedReply, MessageRow } from '../service/messages';
@@ -13,7 +13,6 @@ import { clearNewMarks, createNewMarks, newMark, showTabCount } from '../push/ne
 import { windowPreferences } from '../push/prefs';
 import type { DetailsParams } from './details';
 import {
-  areasTemplate,
   feedsTemplate,
   getIcon,
   noFeedsTemplate,
@@ -69,17 +68,9 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
 
   const build = (): HTMLElement => {
     if (root) return root;
-    const doc = ctx.win.document;
-    let section = doc.getElementById('feed');
-    if (!section) {
-      section = doc.createElement('section');
-      section.id = 'feed';
-    }
-    // The contents are made here, in place of whatever the section holds (the start document
-    // gives it empty).
-    const areas = doc.createDocumentFragment();
-    render(areasTemplate(), areas);
-    section.replaceChildren(areas);
+    // The start document holds the screen's areas, so that its first frame has them and no
+    // template is prepared for them before the first entries.
+    const section = part(ctx.win.document, 'feed');
     listArea = part(section, 'feediscroll');
     messages = part(section, 'messages');
     onEntryTap(messages, (at) => shownRows[at], LABELS, openEntry);
@@ -98,21 +89,9 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     scroll?.refresh();
   };
 
-  /** Each saved sign-in, in the store's order, its stored text sent unchanged. */
-  const savedSignIns = async (): Promise<ParamValue[]> => {
-    const authKeys: ParamValue[] = [];
-    try {
-      for (const key of await ctx.store.keys()) {
-        if (!key.startsWith(SIGN_IN_PREFIX)) continue;
-        const value = await ctx.store.get(key);
-        if (value !== null) authKeys.push({ [key]: value });
-      }
-    } catch {
-      // An unreadable store must not stop the load; the feed then comes without private channels.
-      ctx.log.log('saved sign-ins could not be read');
-    }
-    return authKeys;
-  };
+  // An unreadable store must not stop the load; the feed then comes without private channels.
+  const signIns = (): Promise<ParamValue[]> =>
+    savedSignIns(ctx.store, () => ctx.log.log('saved sign-ins could not be read'));
 
   const unmark = async (): Promise<void> => {
     const answer = await ctx.api.unmarkChannel();
@@ -204,7 +183,7 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     loading = true;
     let answer;
     try {
-      answer = await ctx.api.feeds(ctx.App.appVersion, await savedSignIns());
+      answer = await ctx.api.feeds(ctx.App.appVersion, await signIns());
     } finally {
       loading = false;
     }

@@ -40,43 +40,6 @@ export function noticeMessage(names: readonly string[]): string {
   return names.length === 0 ? NOTICE : `${NOTICE}:${names.join(',')}`;
 }
 
-export const REFRESH_LABEL = 'Refresh';
-export const REFRESH_NAME = 'Refresh the news feed';
-
-/**
- * The four areas of the screen, top to bottom, under the screen's heading, which only readers
- * hear, and the refresh control, which does what pulling the list down does.
- */
-export const areasTemplate = (): TemplateResult => html`
-  <h1 class="visually-hidden" tabindex="-1">News Feed</h1>
-  <div class="feed-toolbar">
-    <button type="button" id="feed-refresh" class="feed-refresh" aria-label=${REFRESH_NAME}>
-      <svg
-        class="feed-refresh-icon"
-        viewBox="0 0 24 24"
-        width="20"
-        height="20"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <path d="M3 12a9 9 0 0 1 9-9 9.75 9.75 0 0 1 6.74 2.74L21 8" />
-        <path d="M21 3v5h-5" />
-        <path d="M21 12a9 9 0 0 1-9 9 9.75 9.75 0 0 1-6.74-2.74L3 16" />
-        <path d="M8 16H3v5" />
-      </svg>
-      <span>${REFRESH_LABEL}</span>
-    </button>
-  </div>
-  <div id="feediscroll" hidden>
-    <div id="feed-container">
-      <ul id="messages"></ul>
-    </div>
-  </div>
-  <div id="noFeedSub"></div>
-  <div id="sysError"></div>
-  <div id="forceUpdate"></div>
-`;
-
 /** An error or an update demand is spoken as it appears; the other contents are the screen itself. */
 const emptyState = (
   picture: string,

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchClient, requestTimeout, type HttpRequest } from './http';
+import {
+  earlyClient,
+  fetchClient,
+  requestTimeout,
+  type HttpClient,
+  type HttpRequest,
+} from './http';
 
 const REQUEST: HttpRequest = {
   url: 'https://school.example/api/feeds',
@@ -131,5 +137,60 @@ describe('the request bound setting', () => {
     [5000, 30_000],
   ])('%j means %d ms', (setting, ms) => {
     expect(requestTimeout(setting)).toBe(ms);
+  });
+});
+
+describe('a request sent early', () => {
+  const FEED: HttpRequest = {
+    url: 'https://school.example/api/feeds?hash=T',
+    method: 'GET',
+    headers: { Accept: 'application/json', 'X-Two': '2' },
+  };
+  /** A client under the early one that answers each request with its number, and counts them. */
+  function counting() {
+    const sent: HttpRequest[] = [];
+    const inner: HttpClient = {
+      send: async (request) => {
+        sent.push(request);
+        return { status: 200, body: String(sent.length) };
+      },
+    };
+    return { sent, client: earlyClient(inner) };
+  }
+
+  it.each<[string, HttpRequest, number[]]>([
+    ['the same request', FEED, [1, 2]],
+    [
+      'the same headers in another order',
+      { ...FEED, headers: { 'X-Two': '2', Accept: 'application/json' } },
+      [2, 3],
+    ],
+    ['another address', { ...FEED, url: 'https://school.example/api/feeds?hash=U' }, [2, 3]],
+    ['another header value', { ...FEED, headers: { ...FEED.headers, 'X-Two': '3' } }, [2, 3]],
+    ['a body', { ...FEED, method: 'POST', body: 'hash=T' }, [2, 3]],
+  ])(
+    'taken by the next request only if it is %s, and by no request after',
+    async (_n, next, replies) => {
+      const { sent, client } = counting();
+      client.sendEarly(FEED);
+      expect(sent).toHaveLength(1);
+      const first = await client.send(next);
+      const again = await client.send(FEED);
+      expect([first.body, again.body].map(Number)).toEqual(replies);
+      expect(sent).toHaveLength(replies[1]!);
+    },
+  );
+
+  it('hands its failure to the request that takes it; one never taken fails unheard', async () => {
+    const inner: HttpClient = { send: () => Promise.reject(new Error('no route')) };
+    const client = earlyClient(inner);
+    client.sendEarly(FEED);
+    await expect(client.send(FEED)).rejects.toThrow('no route');
+    client.sendEarly(FEED);
+    await expect(client.send({ ...FEED, url: 'https://school.example/api/other' })).rejects.toThrow(
+      'no route',
+    );
+    // An unhandled rejection of the dropped reply would fail the run.
+    await new Promise((done) => setTimeout(done, 0));
   });
 });

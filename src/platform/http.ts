@@ -96,3 +96,37 @@ export function fetchClient(
     },
   };
 }
+
+/** A client that can send one request before the code that will make it is ready to. */
+export interface EarlyClient extends HttpClient {
+  /**
+   * Sends the request now. The client's next request takes its reply if it is the same request
+   * (the same address, method, headers in the same order, and body); any other drops it, unread.
+   */
+  sendEarly(request: HttpRequest): void;
+}
+
+/** The request as text; the transport makes each request's headers in one order. */
+const asText = (r: HttpRequest): string => JSON.stringify([r.url, r.method, r.headers, r.body]);
+
+/**
+ * Lets the start send its first request while the screens are still being built, so that its
+ * reply is on its way meanwhile. Only the next request may take it: a reply kept for longer
+ * could be handed to a later request that must see a newer state.
+ */
+export function earlyClient(http: HttpClient): EarlyClient {
+  let early: { request: string; reply: Promise<HttpResponse> } | undefined;
+  return {
+    sendEarly(request) {
+      const reply = http.send(request);
+      // Whoever takes it hears of its failure; a reply never taken fails unheard.
+      reply.catch(() => undefined);
+      early = { request: asText(request), reply };
+    },
+    send(request) {
+      const kept = early;
+      early = undefined;
+      return kept?.request === asText(request) ? kept.reply : http.send(request);
+    },
+  };
+}

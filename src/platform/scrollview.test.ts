@@ -174,7 +174,29 @@ describe('scroll view', () => {
     view.refresh();
     expect(view.extent).toBe(600);
     setScroll(host, { scrollHeight: 400, scrollTop: 550 });
+    // As a browser tells of a scroll.
+    host.dispatchEvent(new Event('scroll'));
     view.refresh();
     expect([view.extent, host.scrollTop]).toEqual([100, 100]);
+  });
+
+  it.each([
+    ['never scrolled', false],
+    ['scrolled back to its top', true],
+  ])('refreshed %s, reads no layout (the frame lays the content out)', (_name, scrolledBack) => {
+    let reads = 0;
+    for (const name of ['scrollHeight', 'clientHeight', 'scrollTop']) {
+      Object.defineProperty(host, name, {
+        configurable: true,
+        get: () => {
+          reads += 1;
+          return 0;
+        },
+      });
+    }
+    if (scrolledBack) host.dispatchEvent(new Event('scroll'));
+    reads = 0;
+    view.refresh();
+    expect(reads).toBe(0);
   });
 });

@@ -14,7 +14,7 @@ export type PullState = 'idle' | 'pulling' | 'armed' | 'loading';
 
 export interface ScrollView {
   readonly state: PullState;
-  /** The scrollable extent measured at the last refresh. */
+  /** The scrollable extent, measured when read. */
   readonly extent: number;
   /** Fired when a pull past the threshold is released; returns a detach function. */
   onPullDown(handler: () => void): () => void;
@@ -69,7 +69,9 @@ export function createScrollView(element: HTMLElement): ScrollView {
   element.style.overscrollBehaviorY = 'contain';
 
   let state: PullState = 'idle';
-  let extent = 0;
+  /** Whether the view was last seen scrolled away from its top (by its scroll events). */
+  let scrolled = false;
+  const measure = (): number => Math.max(0, element.scrollHeight - element.clientHeight);
   let spin: Animation | undefined;
   // The finger being followed (none between drags), where it went down, and whether it has
   // travelled far enough to be a pull.
@@ -209,11 +211,18 @@ export function createScrollView(element: HTMLElement): ScrollView {
   );
 
   // Scroll events do not bubble; a capturing listener sees the scrolling of any ancestor too.
-  window.addEventListener('scroll', updateTouchAction, {
-    capture: true,
-    passive: true,
-    signal,
-  });
+  window.addEventListener(
+    'scroll',
+    (event) => {
+      if (event.target === element) scrolled = element.scrollTop > 0;
+      updateTouchAction();
+    },
+    {
+      capture: true,
+      passive: true,
+      signal,
+    },
+  );
 
   show('idle', 0, false);
 
@@ -222,7 +231,7 @@ export function createScrollView(element: HTMLElement): ScrollView {
       return state;
     },
     get extent() {
-      return extent;
+      return measure();
     },
     onPullDown(handler) {
       handlers.add(handler);
@@ -233,8 +242,12 @@ export function createScrollView(element: HTMLElement): ScrollView {
       };
     },
     refresh() {
-      extent = Math.max(0, element.scrollHeight - element.clientHeight);
-      if (element.scrollTop > extent) element.scrollTop = extent;
+      // A view at its top has nothing to keep inside the content, and is not measured: measuring
+      // would lay the new content out at once, where its frame lays it out anyway.
+      if (scrolled) {
+        const extent = measure();
+        if (element.scrollTop > extent) element.scrollTop = extent;
+      }
       dragId = undefined;
       show('idle', 0, state !== 'idle');
     },

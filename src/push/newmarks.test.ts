@@ -5,6 +5,7 @@ import { feedsTemplate, getIcon } from '../feed/templates';
 import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { MessageRow } from '../service/messages';
 import { fakeContext } from '../testing/context';
+import { FEED_SECTION } from '../testing/startdocument';
 import { clearNewMarks, createNewMarks, newMark, showTabCount } from './newmarks';
 import { memoryPreferences } from './prefs';
 
@@ -116,8 +117,7 @@ describe('in the News Feed', () => {
   beforeEach(() => {
     localStorage.clear();
     page = 'feed';
-    document.body.innerHTML =
-      '<button id="newsfeed-nav">News Feed</button><section id="feed"></section>';
+    document.body.innerHTML = '<button id="newsfeed-nav">News Feed</button>' + FEED_SECTION;
   });
   afterEach(() => {
     localStorage.clear();

@@ -10,6 +10,7 @@ import {
   type PushResult,
 } from './client';
 import { deviceNotifications } from './backend';
+import './offer.css';
 import { windowPreferences } from './prefs';
 
 /** How the parent answered the offer: `asked` (allowed, the browser then asked) or `later`. */

@@ -159,6 +159,13 @@ const readListText: Reader<SchoolListText> = (reply) => {
   return undefined;
 };
 
+export const FEEDS_ACTION = 'feeds';
+/** What the feed's request carries besides the token. */
+export const feedData = (appVersion: number, authKeys: readonly ParamValue[]): CallData => ({
+  appVersion,
+  authKeys,
+});
+
 export function createApi(deps: ApiDeps): Api {
   const { log } = deps;
   const schools = schoolNames();
@@ -239,7 +246,8 @@ export function createApi(deps: ApiDeps): Api {
     };
 
   return {
-    feeds: (appVersion, authKeys) => ask(app, 'feeds', 'GET', { appVersion, authKeys }, readFeed),
+    feeds: (appVersion, authKeys) =>
+      ask(app, FEEDS_ACTION, 'GET', feedData(appVersion, authKeys), readFeed),
     unmarkChannel: () => ask(app, 'channel/unmarkchannel', 'POST', '', () => null),
     message: (id) => ask(app, 'message', 'GET', { msgid: id }, readOne),
     dateRange: ({ startdate, enddate }) =>

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpRequest } from '../platform/http';
 import type { DiagnosticLog } from '../platform/log';
 import type { SecretStore } from '../platform/store';
 import { encodeParams, type ParamValue, type Params } from './encode';
@@ -155,6 +155,47 @@ export async function readToken(store: SecretStore): Promise<string | null> {
   return plausibleToken(await store.get(TOKEN_KEY));
 }
 
+/** The request of a call, as the transport sends it; a validator asks for a 304 if unchanged. */
+export function requestOf(
+  address: string,
+  method: Method,
+  params: Params,
+  validator = '',
+): HttpRequest {
+  const encoded = encodeParams(params);
+  const headers: Record<string, string> = { Accept: ACCEPT };
+  if (validator !== '') headers['If-None-Match'] = validator;
+  if (method === 'GET') {
+    return { url: encoded ? `${address}?${encoded}` : address, method, headers };
+  }
+  headers['Content-Type'] = FORM;
+  return { url: address, method, headers, body: encoded };
+}
+
+/** The parameters of a token-carrying request of the app's own kind. */
+export const withHash = (token: string, data: CallData): Params => ({ hash: token, data });
+
+/**
+ * Each saved sign-in, in the store's order, its stored text sent unchanged. A store that cannot be
+ * read to the end gives what it gave so far, and says so.
+ */
+export async function savedSignIns(
+  store: SecretStore,
+  unreadable: () => void,
+): Promise<ParamValue[]> {
+  const authKeys: ParamValue[] = [];
+  try {
+    for (const key of await store.keys()) {
+      if (!key.startsWith(SIGN_IN_PREFIX)) continue;
+      const value = await store.get(key);
+      if (value !== null) authKeys.push({ [key]: value });
+    }
+  } catch {
+    unreadable();
+  }
+  return authKeys;
+}
+
 export function createServers(deps: ClientDeps): Servers {
   const { http, store, proxy, log } = deps;
   const note = proxy.navigator.notification;
@@ -166,23 +207,13 @@ export function createServers(deps: ClientDeps): Servers {
     }
     note.activityStart();
     deps.progress?.start();
-    const encoded = encodeParams(params);
-    const headers: Record<string, string> = { Accept: ACCEPT };
     const validator = options.ifNoneMatch ?? '';
-    if (validator !== '') headers['If-None-Match'] = validator;
-    let url = address;
-    let body: string | undefined;
-    if (method === 'GET') {
-      if (encoded) url += '?' + encoded;
-    } else {
-      headers['Content-Type'] = FORM;
-      body = encoded;
-    }
+    const request = requestOf(address, method, params, validator);
     // The log's words for a failure. It names the action alone: the query string carries the token.
     let failure: string | undefined;
     let reply: unknown;
     try {
-      const response = await http.send({ url, method, headers, body });
+      const response = await http.send(request);
       // A body that is not JSON is told by its status, as a status outside 2xx is.
       failure = `status ${response.status}`;
       if (response.status === 304 && validator !== '') {
@@ -224,7 +255,7 @@ export function createServers(deps: ClientDeps): Servers {
           servers,
           store,
           proxy,
-          (token, done) => query(servers.private.URL + action, method, { hash: token, data }, done),
+          (token, done) => query(servers.private.URL + action, method, withHash(token, data), done),
           complete,
           deps.tokenWatch,
         ),

@@ -1,9 +1,11 @@
 /** A whole runtime over fakes of the platform layer, with the header of the start document. */
+import type { HttpClient } from '../platform/http';
 import { memoryStore } from '../platform/store';
 import type { ScreenDef } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
 import type { FeedScreen } from '../shell/context';
 import { createRuntime, type ScreenFactory } from '../shell/runtime';
+import { FEED_SECTION } from './startdocument';
 import { fakeServices, fakeShell, json, recordingHttp, type Responder } from './platform';
 
 export const BASE = 'https://school.example/api/';
@@ -12,7 +14,7 @@ export const HEADER_HTML = `
   <header><button id="menu-back" hidden></button>
   <nav id="menu"><button id="newsfeed-nav" class="active-menu-options">News Feed</button>
   <button id="calendar-nav">Calendar</button><button id="subscriptions-nav">Subscriptions</button></nav></header>
-  <main id="screens"><section id="feed"></section></main>`;
+  <main id="screens">${FEED_SECTION}</main>`;
 
 export interface HarnessOptions {
   documentUrl?: string;
@@ -21,6 +23,10 @@ export interface HarnessOptions {
   responder?: Responder;
   feed?: ScreenFactory<FeedScreen>;
   screens?: readonly ScreenFactory[];
+  /** More entries of the store, beside the token. */
+  stored?: Record<string, string>;
+  /** The client the runtime is given, made over the recording one. */
+  client?: (recording: HttpClient) => HttpClient;
 }
 
 /** A feed screen that loads through the real service client and records the shell's calls. */
@@ -58,7 +64,10 @@ export function harness(opts: HarnessOptions = {}) {
   const log: string[] = [];
   const shell = fakeShell();
   const services = fakeServices();
-  const store = memoryStore(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token });
+  const store = memoryStore({
+    ...(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token }),
+    ...opts.stored,
+  });
   const http = recordingHttp(
     opts.responder ?? (() => json({ hasError: false, privateKey: 'NEW' })),
   );
@@ -72,7 +81,7 @@ export function harness(opts: HarnessOptions = {}) {
       shell,
       services,
       store,
-      http,
+      http: opts.client ? opts.client(http) : http,
     },
     opts.feed ?? recordingFeed(log),
     opts.screens ?? [
