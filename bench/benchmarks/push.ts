@@ -22,7 +22,7 @@ const SECONDS = 3;
  */
 export async function push(env: BenchEnv): Promise<BenchResult> {
   if (process.env.BENCH_DATABASE) throw new Error('the push benchmark runs on SQLite only');
-  const { token, database: dataset } = env.dataset();
+  const { token, database: dataset } = await env.dataset();
   const database = join(env.dir, 'push.db');
   copyFileSync(dataset, database);
   if (existsSync(`${dataset}-wal`)) copyFileSync(`${dataset}-wal`, `${database}-wal`);

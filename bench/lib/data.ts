@@ -94,9 +94,13 @@ function schoolName(pick: () => number): string {
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
-export function generateDataset(path: string, now: Date, schools = SCHOOLS): Dataset {
+export async function generateDataset(
+  path: string,
+  now: Date,
+  schools = SCHOOLS,
+): Promise<Dataset> {
   const pick = random(20_250_310);
-  const db = openSqlite(path).connection;
+  const db = (await openSqlite(path)).connection;
   const token = newToken();
   const schoolNames: string[] = [];
   const schoolPlaces: { locality: string; city: string }[] = [];
@@ -171,8 +175,8 @@ export function generateDataset(path: string, now: Date, schools = SCHOOLS): Dat
 }
 
 /** The newest `count` messages of the parent as feed rows, whatever the service would cap. */
-export function feedRows(path: string, count: number): Record<string, unknown>[] {
-  const db = openSqlite(path).connection;
+export async function feedRows(path: string, count: number): Promise<Record<string, unknown>[]> {
+  const db = (await openSqlite(path)).connection;
   try {
     return db
       .prepare<[number], Record<string, unknown>>(
@@ -214,7 +218,7 @@ export async function copyToPostgres(
     await admin.end();
   };
   try {
-    const source = openSqlite(path).connection;
+    const source = (await openSqlite(path)).connection;
     const target = await openDatabase(database);
     try {
       await target.transaction(async () => {

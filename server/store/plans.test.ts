@@ -1,7 +1,7 @@
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, SqlValue } from './db';
-import { numberedPlaceholders } from './postgres';
 import type { SqliteDb } from './sqlite';
 import {
   onPostgres,
@@ -88,29 +88,23 @@ interface Statement {
   params: readonly SqlValue[];
 }
 
-/** Every statement the database is given while `work` runs. */
+/** Every statement the database is given while `work` runs, as the database is given it. */
 async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> {
   const db = service.db;
   const seen: Statement[] = [];
-  const original = { all: db.all, get: db.get, run: db.run };
-  for (const name of ['all', 'get', 'run'] as const) {
-    const call = original[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
-    Object.defineProperty(db, name, {
-      configurable: true,
-      value: (sql: string, params: readonly SqlValue[] = []) => {
-        seen.push({ sql, params });
-        return call(sql, params);
-      },
-    });
-  }
+  const execute = db.execute.bind(db);
+  Object.defineProperty(db, 'execute', {
+    configurable: true,
+    value: (statement: CompiledQuery) => {
+      seen.push({ sql: statement.sql, params: statement.parameters as readonly SqlValue[] });
+      return execute(statement);
+    },
+  });
   try {
     await work();
   } finally {
-    // The instance's own members go, and the class's methods answer again.
-    const own = db as Partial<Db>;
-    delete own.all;
-    delete own.get;
-    delete own.run;
+    // The instance's own member goes, and the class's method answers again.
+    delete (db as Partial<Db>).execute;
   }
   return seen;
 }
@@ -171,7 +165,7 @@ describe.skipIf(!onPostgres)('the feed path on PostgreSQL', () => {
     let messageReads = 0;
     try {
       for (const [index, { sql, params }] of statements.entries()) {
-        await client.query(`PREPARE plan_${index} AS ${numberedPlaceholders(sql)}`);
+        await client.query(`PREPARE plan_${index} AS ${sql}`);
         const execute = `EXECUTE plan_${index}${
           params.length === 0 ? '' : `(${params.map((value) => literal(client, value)).join(', ')})`
         }`;

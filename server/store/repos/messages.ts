@@ -1,4 +1,5 @@
-import { idList, idTable, type Db } from '../db';
+import type { Db } from '../db';
+import { idList, idTable } from '../legacy';
 import { queueDeliveries } from './push-queue';
 import { holdsAccess } from './signins';
 import { subscribedChannels } from './subscriptions';

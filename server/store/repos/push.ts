@@ -1,4 +1,5 @@
-import { idList, idTable, type Db } from '../db';
+import type { Db } from '../db';
+import { idList, idTable } from '../legacy';
 import { owed } from './push-queue';
 
 export type RegistrationKind = 'webpush' | 'fcm' | 'apns';
