@@ -115,14 +115,19 @@ export function isStoreFailure(error: unknown): boolean {
 }
 
 /**
- * A list of ids as a table of one column, `value`, passed as one parameter: a list of any length
- * stays one statement, prepared once (the builder's `in` would write a statement per length).
+ * A list of ids as a table of one column, `value`, passed as one parameter (idList gives it): a
+ * list of any length stays one statement, prepared once (the builder's `in` would write a
+ * statement per length).
  */
-export function idTable(dialect: Dialect, ids: readonly number[]): RawBuilder<{ value: number }> {
-  const list = JSON.stringify(ids);
+export function idTable(dialect: Dialect, list: string): RawBuilder<{ value: number }> {
   return dialect === 'sqlite'
     ? sql`(SELECT value FROM json_each(${list}))`
     : sql`(SELECT value::bigint AS value FROM json_array_elements_text(${list}::json))`;
+}
+
+/** The parameter of idTable. */
+export function idList(ids: readonly number[]): string {
+  return JSON.stringify(ids);
 }
 
 /**
