@@ -134,13 +134,13 @@ export function pushQueries(db: Db) {
       }),
     /** One of the installation's registrations, or all of them when no address is given. */
     unregister: async (installationId: number, kind?: RegistrationKind, address?: string) => {
-      const result = await db.query
+      let query = db.query
         .deleteFrom('push_registrations')
-        .where('installation_id', '=', installationId)
-        .$if(kind !== undefined && address !== undefined, (query) =>
-          query.where('kind', '=', kind!).where('address', '=', address!),
-        )
-        .executeTakeFirst();
+        .where('installation_id', '=', installationId);
+      if (kind !== undefined && address !== undefined) {
+        query = query.where('kind', '=', kind).where('address', '=', address);
+      }
+      const result = await query.executeTakeFirst();
       return Number(result.numDeletedRows);
     },
     mute: async (installationId: number, channelId: number, muted: boolean) =>
