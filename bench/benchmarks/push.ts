@@ -41,7 +41,10 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
     const registrations = pushQueries(db);
     for (let index = 0; index < INSTALLATIONS; index += 1) {
       await repos.installations.add(`push-bench-${index}`, '2025-03-10T12:00:00.000Z');
-      const { id } = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM installations'))!;
+      const { id } = await db.query
+        .selectFrom('installations')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
       await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
       const subscription = JSON.parse(fake.subscribe(`s${index}`).json) as {
         endpoint: string;

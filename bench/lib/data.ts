@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { type SqlValue } from '../../server/store/db';
 import { openDatabase } from '../../server/store/open';
 import { openSqlite } from '../../server/store/sqlite';
 import { newToken, tokenHash } from '../../server/rules/security';
@@ -228,19 +228,22 @@ export async function copyToPostgres(
           const columns = Object.keys(rows[0]!);
           for (let start = 0; start < rows.length; start += rowsPerInsert) {
             const batch = rows.slice(start, start + rowsPerInsert);
-            const marks = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-            await target.run(
-              `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`,
-              batch.flatMap((row) => columns.map((column) => row[column] as SqlValue)),
+            // Raw SQL: the tables' rows are copied as they are, whatever their columns.
+            const names = sql.join(columns.map((column) => sql.ref(column)));
+            const values = batch.map((row) => sql`(${sql.join(columns.map((name) => row[name]))})`);
+            await sql`INSERT INTO ${sql.table(table)} (${names}) VALUES ${sql.join(values)}`.execute(
+              target.query,
             );
           }
           if (columns.includes('id')) {
-            await target.run(
-              `SELECT setval(pg_get_serial_sequence('${table}', 'id'), MAX(id)) FROM ${table}`,
-            );
+            await sql`SELECT setval(pg_get_serial_sequence(${sql.lit(table)}, 'id'), MAX(id))
+              FROM ${sql.table(table)}`.execute(target.query);
           }
         }
-        await target.run('UPDATE data_changes SET count = count + 1');
+        await target.query
+          .updateTable('data_changes')
+          .set((eb) => ({ count: eb('count', '+', 1) }))
+          .execute();
       });
     } finally {
       source.close();

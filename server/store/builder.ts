@@ -60,11 +60,23 @@ class StoreDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
+/**
+ * Kysely lends SQLite's one connection to one query at a time and holds it until the query
+ * returns. The store's connection lets every call through itself and makes a call from outside
+ * an open transaction wait for it (sqlite.ts): held by Kysely, such a waiting call would keep the
+ * transaction's own next statement out, and neither would ever finish.
+ */
+class StoreSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 export function queryBuilder(dialect: Dialect, execute: Execute): Kysely<Database> {
   const sqlite = dialect === 'sqlite';
   return new Kysely<Database>({
     dialect: {
-      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createAdapter: () => (sqlite ? new StoreSqliteAdapter() : new PostgresAdapter()),
       createDriver: () => new StoreDriver(execute),
       createIntrospector: (db) =>
         sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db),

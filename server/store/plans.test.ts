@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, SqlValue } from './db';
@@ -28,36 +28,40 @@ let school: Fixture;
 let token: string;
 let password: string;
 
-/** Many schools, channels and messages, made by the database itself. */
+/**
+ * Many schools, channels and messages, made by the database itself: raw SQL, since a series of
+ * numbers is written differently on each database and the builder says neither.
+ */
 async function fill(db: Db): Promise<void> {
   const numbers = (count: number) =>
     db.dialect === 'postgres'
-      ? `(SELECT g AS x FROM generate_series(1, ${count}) g)`
-      : `(WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${count})
+      ? sql`(SELECT g AS x FROM generate_series(1, ${sql.lit(count)}) g)`
+      : sql`(WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${sql.lit(count)})
          SELECT x FROM g)`;
-  const instant = (base: string, minutes: string) =>
+  const instant = (base: string, minutes: RawBuilder<unknown>) =>
     db.dialect === 'postgres'
-      ? `to_char(timestamp '${base}' + (${minutes}) * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : `strftime('%Y-%m-%dT%H:%M:%fZ', '${base}', '+' || (${minutes}) || ' minutes')`;
-  await db.run(`INSERT INTO schools (name) SELECT 'School ' || x FROM ${numbers(schools)} t`);
-  await db.run(
-    `INSERT INTO channels (school_id, name)
-     SELECT s.id, 'Channel ' || x FROM schools s, ${numbers(channelsPerSchool)} t
-     WHERE s.name LIKE 'School %'`,
+      ? sql`to_char(timestamp ${sql.lit(base)} + (${minutes}) * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : sql`strftime('%Y-%m-%dT%H:%M:%fZ', ${sql.lit(base)}, '+' || (${minutes}) || ' minutes')`;
+  await sql`INSERT INTO schools (name) SELECT 'School ' || x FROM ${numbers(schools)} t`.execute(
+    db.query,
   );
-  const first = (await db.get<{ id: number }>(
-    "SELECT MIN(id) AS id FROM channels WHERE name LIKE 'Channel %'",
-  ))!.id;
+  await sql`INSERT INTO channels (school_id, name)
+     SELECT s.id, 'Channel ' || x FROM schools s, ${numbers(channelsPerSchool)} t
+     WHERE s.name LIKE 'School %'`.execute(db.query);
+  const { id: first } = await db.query
+    .selectFrom('channels')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('name', 'like', 'Channel %')
+    .executeTakeFirstOrThrow();
   const count = schools * channelsPerSchool;
   // Half of them on the channels the parent follows, half over every channel, a minute apart,
   // the newest due around the fixed clock's today.
-  await db.run(
-    `INSERT INTO messages (channel_id, title, content, due_at, published_at)
-     SELECT ${first} + CASE WHEN x % 2 = 0 THEN (x / 2) % ${followed - 2} ELSE x % ${count} END,
+  await sql`INSERT INTO messages (channel_id, title, content, due_at, published_at)
+     SELECT ${sql.lit(first)} + CASE WHEN x % 2 = 0 THEN (x / 2) % ${sql.lit(followed - 2)}
+                                     ELSE x % ${sql.lit(count)} END,
             'Notice ' || x, 'Text of notice ' || x,
-            ${instant('2024-12-01', 'x * 2')}, ${instant('2024-09-01', 'x')}
-     FROM ${numbers(messages)} t`,
-  );
+            ${instant('2024-12-01', sql`x * 2`)}, ${instant('2024-09-01', sql`x`)}
+     FROM ${numbers(messages)} t`.execute(db.query);
 }
 
 beforeAll(async () => {
@@ -73,12 +77,15 @@ beforeAll(async () => {
   password = await service.signIn(token, school.hill, 'parent@example.org');
   await subscribe(school.hill, school.news);
   await subscribe(school.hill, school.board, { userid: 'parent@example.org', password });
-  const some = await service.db.all<{ id: number; school: number }>(
-    `SELECT id, school_id AS school FROM channels WHERE name LIKE 'Channel %'
-     ORDER BY id LIMIT ${followed - 2}`,
-  );
+  const some = await service.db.query
+    .selectFrom('channels')
+    .select(['id', 'school_id as school'])
+    .where('name', 'like', 'Channel %')
+    .orderBy('id')
+    .limit(followed - 2)
+    .execute();
   for (const { id, school: schoolId } of some) await subscribe(schoolId, id);
-  await service.db.run('ANALYZE');
+  await sql`ANALYZE`.execute(service.db.query);
 }, 120_000);
 
 afterAll(() => service.close());

@@ -4,17 +4,19 @@ import type { Db } from '../db';
 export function installationQueries(db: Db) {
   return {
     add: async (tokenHash: string, createdAt: string) =>
-      void (await db.run('INSERT INTO installations (token_hash, created_at) VALUES (?, ?)', [
-        tokenHash,
-        createdAt,
-      ])),
+      void (await db.query
+        .insertInto('installations')
+        .values({ token_hash: tokenHash, created_at: createdAt })
+        .execute()),
     idOf: async (tokenHash: string) =>
       (
-        await db.get<{ id: number }>('SELECT id FROM installations WHERE token_hash = ?', [
-          tokenHash,
-        ])
+        await db.query
+          .selectFrom('installations')
+          .select('id')
+          .where('token_hash', '=', tokenHash)
+          .executeTakeFirst()
       )?.id,
     /** Every installation, and with them their subscriptions, held sign-ins and notices. */
-    removeAll: async () => void (await db.run('DELETE FROM installations')),
+    removeAll: async () => void (await db.query.deleteFrom('installations').execute()),
   };
 }
