@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
-import { idTable, type Db } from '../db';
+import { idList, idTable, type Db } from '../db';
 
 export interface KnownAddress {
   id: number;
@@ -56,7 +56,7 @@ export function addressQueries(db: Db) {
           .select('channel_id as channelId')
           .distinct()
           .where(
-            (eb) => sql<SqlBool>`${eb.ref('address_id')} IN ${idTable(db.dialect, addressIds)}`,
+            (eb) => sql<SqlBool>`${eb.ref('address_id')} IN ${idTable(db.dialect, idList(addressIds))}`,
           )
           .execute()
       ).map((row) => row.channelId),

@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
-import { idTable, type Db } from '../db';
+import { idList, idTable, type Db } from '../db';
 import { owed } from './push-queue';
 
 export type RegistrationKind = 'webpush' | 'fcm' | 'apns';
@@ -221,7 +221,7 @@ export function pushQueries(db: Db) {
     settleAll: async (deliveryIds: readonly number[]) =>
       void (await db.query
         .deleteFrom('push_deliveries')
-        .where((eb) => sql<SqlBool>`${eb.ref('id')} IN ${idTable(db.dialect, deliveryIds)}`)
+        .where((eb) => sql<SqlBool>`${eb.ref('id')} IN ${idTable(db.dialect, idList(deliveryIds))}`)
         .execute()),
     retryAt: async (deliveryId: number, at: number) =>
       void (await db.query
