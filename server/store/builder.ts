@@ -60,11 +60,22 @@ class StoreDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
+/**
+ * Kysely holds SQLite's one connection for one query at a time; the store orders its calls itself
+ * (sqlite.ts), and a call from outside an open transaction that waits for it there would keep
+ * the transaction's own calls from ever getting the connection.
+ */
+class StoreSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 export function queryBuilder(dialect: Dialect, execute: Execute): Kysely<Database> {
   const sqlite = dialect === 'sqlite';
   return new Kysely<Database>({
     dialect: {
-      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createAdapter: () => (sqlite ? new StoreSqliteAdapter() : new PostgresAdapter()),
       createDriver: () => new StoreDriver(execute),
       createIntrospector: (db) =>
         sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db),
