@@ -152,10 +152,11 @@ describe('the token check', () => {
     );
     await publish(service.db, school.news, 'First', 2, null);
     const first = await service.call(token, 'feeds', { appVersion: 1.6 });
-    const spies = (['get', 'all', 'run'] as const).map((name) => vi.spyOn(service.db, name));
+    // Every statement, built or written as text, is run by execute.
+    const statements = vi.spyOn(service.db, 'execute');
 
     const second = await service.call(token, 'feeds', { appVersion: 1.6 });
-    const count = spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const count = statements.mock.calls.length;
 
     expect(first.body).toMatchObject({ hasError: false, feeds: [{ title: 'First' }] });
     expect(second.body).toEqual(first.body);
