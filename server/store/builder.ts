@@ -15,11 +15,12 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type CompiledQuery,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
 } from 'kysely';
-import type { Dialect } from './db';
+import type { Db, Dialect } from './db';
 import type { Database } from './schema';
 
 export type Execute = (statement: CompiledQuery) => Promise<QueryResult<unknown>>;
@@ -82,4 +83,32 @@ export function queryBuilder(dialect: Dialect, execute: Execute): Kysely<Databas
       createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
     },
   });
+}
+
+/** What `builtOnce` hands its query in place of the value at `index`. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once, on its first run, then run with each run's values. Building a
+ * query costs the builder some 10 µs, as much as SQLite takes for one of the feed's statements,
+ * and the feed runs several per request. `build` is given stand-ins for the values: it may only
+ * hand them to the builder as values (never test, compute with or format them), so that what
+ * shapes the statement is the same for every run.
+ */
+export function builtOnce<Values extends readonly unknown[], Row>(
+  db: Pick<Db, 'execute'>,
+  build: (...values: Values) => Compilable<Row>,
+): (...values: Values) => Promise<Row[]> {
+  let compiled: CompiledQuery<Row> | undefined;
+  return async (...values) => {
+    compiled ??= build(
+      ...(values.map((_, index) => new Slot(index)) as unknown as Values),
+    ).compile();
+    const parameters = compiled.parameters.map((value) =>
+      value instanceof Slot ? values[value.index] : value,
+    );
+    return (await db.execute<Row>({ ...compiled, parameters })).rows;
+  };
 }

@@ -119,7 +119,11 @@ export function isStoreFailure(error: unknown): boolean {
  * stays one statement, prepared once (the builder's `in` would write a statement per length).
  */
 export function idTable(dialect: Dialect, ids: readonly number[]): RawBuilder<{ value: number }> {
-  const list = JSON.stringify(ids);
+  return idListTable(dialect, JSON.stringify(ids));
+}
+
+/** `idTable` of a list already written as JSON: for a query built once (builder.ts, `builtOnce`). */
+export function idListTable(dialect: Dialect, list: string): RawBuilder<{ value: number }> {
   return dialect === 'sqlite'
     ? sql`(SELECT value FROM json_each(${list}))`
     : sql`(SELECT value::bigint AS value FROM json_array_elements_text(${list}::json))`;

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { idTable, type Db } from '../db';
+import { builtOnce } from '../builder';
+import { idListTable, type Db } from '../db';
 import type { Database } from '../schema';
 import { queueDeliveries } from './push-queue';
 import { accessHeld } from './signins';
@@ -103,17 +104,22 @@ interface ShownRow {
 
 const none = sql<null>`NULL`;
 
+/**
+ * The queries are built once each (builder.ts, `builtOnce`), on their first run: the feed runs
+ * several per request, and building one costs as much as SQLite takes to run it. A list of ids
+ * is handed to them written as JSON.
+ */
 export function messageQueries(db: Db, versions: ChannelVersions) {
   const subscribed = () =>
     db.query.selectFrom('subscriptions as s').innerJoin('channels as c', 'c.id', 's.channel_id');
   /** The subscribed channels the feed shows: the public ones and those the sign-ins open. */
-  const visible = (installationId: number, readableChannels: readonly number[]) =>
+  const visible = (installationId: number, readableChannels: string) =>
     subscribed()
       .where('s.installation_id', '=', installationId)
       .where((eb) =>
         eb.or([
           eb('c.private', '=', eb.lit(0)),
-          sql<SqlBool>`${eb.ref('c.id')} IN ${idTable(db.dialect, readableChannels)}`,
+          sql<SqlBool>`${eb.ref('c.id')} IN ${idListTable(db.dialect, readableChannels)}`,
         ]),
       );
   const noticed = (installationId: number) =>
@@ -130,11 +136,7 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
   // columns are null, with the token confirmed in it by a row of nulls when the installation
   // still has it. SQLite: a statement each, each in the order of its index, with no sort of
   // their union.
-  const shown = (
-    installationId: number,
-    readableChannels: readonly number[],
-    confirming?: string,
-  ) => {
+  const shown = (installationId: number, readableChannels: string, confirming?: string) => {
     const both = visible(installationId, readableChannels)
       .select(['c.id', 'c.version', none.as('notice'), none.as('noticed')])
       .$castTo<ShownRow>()
@@ -161,12 +163,29 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       .orderBy(sql`4`)
       .orderBy(sql`3`);
   };
+  const shownAlone = builtOnce(db, (installationId: number, readableChannels: string) =>
+    shown(installationId, readableChannels),
+  );
+  const shownConfirmed = builtOnce(
+    db,
+    (installationId: number, readableChannels: string, confirming: string) =>
+      shown(installationId, readableChannels, confirming),
+  );
+  const heldAlone = builtOnce(db, (installationId: number, tokenHash: string) =>
+    stillHeld(installationId, tokenHash).select((eb) => eb.lit(1).as('held')),
+  );
+  const visibleInOrder = builtOnce(db, (installationId: number, readableChannels: string) =>
+    visible(installationId, readableChannels).select(['c.id', 'c.version']).orderBy('s.channel_id'),
+  );
+  const noticedInOrder = builtOnce(db, (installationId: number) =>
+    noticed(installationId).select('c.name as notice').orderBy('n.created_at').orderBy('c.name'),
+  );
   // Each channel's newest come off its (channel, published, id) index, and the table is read for
   // those alone, however many messages the channel holds. PostgreSQL takes every channel's in
   // one statement, by a lateral join; SQLite, whose statements cost no round trip, one by one.
-  const newestOfAll = (channelIds: readonly number[], limit: number) =>
+  const newestOfAll = builtOnce(db, (channelIds: string, limit: number) =>
     db.query
-      .selectFrom(idTable(db.dialect, channelIds).as('j'))
+      .selectFrom(idListTable(db.dialect, channelIds).as('j'))
       .crossJoinLateral((eb) =>
         eb
           .selectFrom('messages as n')
@@ -179,7 +198,8 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       )
       .innerJoin('channels as c', 'c.id', 'm.channel_id')
       .innerJoin('schools as sc', 'sc.id', 'c.school_id')
-      .select(channelRow);
+      .select(channelRow),
+  );
   const messagesShown = () =>
     db.query
       .selectFrom('messages as m')
@@ -188,13 +208,13 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
   // The newest of several channels together: on SQLite the sort with a limit leaves a channel's
   // index as soon as its next entry is older than every one kept; on PostgreSQL, which has no
   // such early end, each channel's newest come by a lateral join, and only those are sorted.
-  const newestTogether = (channelIds: readonly number[], limit: number) =>
+  const newestTogether = builtOnce(db, (channelIds: string, limit: number) =>
     db.dialect === 'sqlite'
       ? messagesShown()
           .select(channelRow)
           .where('m.id', 'in', (eb) =>
             eb
-              .selectFrom(idTable(db.dialect, channelIds).as('j'))
+              .selectFrom(idListTable(db.dialect, channelIds).as('j'))
               .innerJoin('messages as n', 'n.channel_id', 'j.value')
               .select('n.id')
               .orderBy('n.published_at', 'desc')
@@ -205,7 +225,7 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
           .innerJoin(
             (eb) =>
               eb
-                .selectFrom(idTable(db.dialect, channelIds).as('j'))
+                .selectFrom(idListTable(db.dialect, channelIds).as('j'))
                 .crossJoinLateral((lateral) =>
                   lateral
                     .selectFrom('messages as n')
@@ -223,16 +243,42 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
                 .as('t'),
             (join) => join.onRef('t.id', '=', 'm.id'),
           )
-          .select(channelRow);
-  const newestOfOne = (channelId: number, limit: number) =>
+          .select(channelRow),
+  );
+  const newestOfOne = builtOnce(db, (channelId: number, limit: number) =>
     messagesShown()
       .select(channelRow)
       .where('m.channel_id', '=', channelId)
       .orderBy('m.published_at', 'desc')
       .orderBy('m.id', 'desc')
-      .limit(limit);
+      .limit(limit),
+  );
   const subscribedMessages = () =>
     subscribedChannels(db).innerJoin('messages as m', 'm.channel_id', 'c.id');
+  const one = builtOnce(db, (installationId: number, messageId: number) =>
+    subscribedMessages()
+      .select([
+        'm.title',
+        'c.name as channelname',
+        'sc.name as schoolname',
+        'm.content',
+        'sc.id as schoolid',
+        town.as('schooltown'),
+      ])
+      .where('s.installation_id', '=', installationId)
+      .where('m.id', '=', messageId)
+      .where(readableByInstallation),
+  );
+  const dueBetween = builtOnce(db, (installationId: number, from: string, until: string) =>
+    subscribedMessages()
+      .select(listed)
+      .where('s.installation_id', '=', installationId)
+      .where('m.due_at', '>=', from)
+      .where('m.due_at', '<', until)
+      .where(readableByInstallation)
+      .orderBy('m.due_at')
+      .orderBy('m.id'),
+  );
 
   return {
     /**
@@ -247,24 +293,18 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       readableChannels: readonly number[],
       confirming?: string,
     ): Promise<{ channels: VisibleChannel[]; notices: string[]; known: boolean }> {
+      const readable = JSON.stringify(readableChannels);
       if (db.dialect === 'sqlite') {
         const held =
-          confirming === undefined ||
-          (await stillHeld(installationId, confirming)
-            .select((eb) => eb.lit(1).as('held'))
-            .executeTakeFirst()) !== undefined;
-        const channels: VisibleChannel[] = await visible(installationId, readableChannels)
-          .select(['c.id', 'c.version'])
-          .orderBy('s.channel_id')
-          .execute();
-        const notices = await noticed(installationId)
-          .select('c.name as notice')
-          .orderBy('n.created_at')
-          .orderBy('c.name')
-          .execute();
+          confirming === undefined || (await heldAlone(installationId, confirming)).length > 0;
+        const channels: VisibleChannel[] = await visibleInOrder(installationId, readable);
+        const notices = await noticedInOrder(installationId);
         return { channels, notices: notices.map((row) => row.notice), known: held };
       }
-      const rows = await shown(installationId, readableChannels, confirming).execute();
+      const rows =
+        confirming === undefined
+          ? await shownAlone(installationId, readable)
+          : await shownConfirmed(installationId, readable, confirming);
       const channels: VisibleChannel[] = [];
       const notices: string[] = [];
       let known = confirming === undefined;
@@ -277,42 +317,20 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
     },
     /** The newest `limit` messages of each of the channels (each listed once), in no order. */
     async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
-      if (db.dialect === 'postgres') return newestOfAll(channelIds, limit).execute();
+      if (db.dialect === 'postgres') return newestOfAll(JSON.stringify(channelIds), limit);
       const rows: ChannelRow[] = [];
-      for (const channelId of channelIds) {
-        rows.push(...(await newestOfOne(channelId, limit).execute()));
-      }
+      for (const channelId of channelIds) rows.push(...(await newestOfOne(channelId, limit)));
       return rows;
     },
     /** The newest `limit` messages of the channels (each listed once) together, in no order. */
     newestTogether: (channelIds: readonly number[], limit: number): Promise<ChannelRow[]> =>
-      newestTogether(channelIds, limit).execute(),
+      newestTogether(JSON.stringify(channelIds), limit),
     /** The message, as a list of one, when the installation may read it; else an empty list. */
     one: (installationId: number, messageId: number): Promise<MessageDetails[]> =>
-      subscribedMessages()
-        .select([
-          'm.title',
-          'c.name as channelname',
-          'sc.name as schoolname',
-          'm.content',
-          'sc.id as schoolid',
-          town.as('schooltown'),
-        ])
-        .where('s.installation_id', '=', installationId)
-        .where('m.id', '=', messageId)
-        .where(readableByInstallation)
-        .execute(),
+      one(installationId, messageId),
     /** Due from `from` (included) to `until` (excluded), both ISO instants in UTC. */
     dueBetween: (installationId: number, from: string, until: string): Promise<MessageRow[]> =>
-      subscribedMessages()
-        .select(listed)
-        .where('s.installation_id', '=', installationId)
-        .where('m.due_at', '>=', from)
-        .where('m.due_at', '<', until)
-        .where(readableByInstallation)
-        .orderBy('m.due_at')
-        .orderBy('m.id')
-        .execute(),
+      dueBetween(installationId, from, until),
     publish: (message: NewMessage) =>
       db.transaction(async () => {
         const { channelId, title, content, dueAt, publishedAt } = message;
