@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { builtOnce } from '../builder';
 import type { Db } from '../db';
 import { readableByInstallation } from './messages';
 import { subscribedChannels } from './subscriptions';
@@ -90,6 +91,32 @@ export function calendarQueries(db: Db, versions: ChannelVersions) {
       .where('d.due_at', '>=', from)
       .where('d.due_at', '<', until)
       .where(readable);
+  // Built once each (builder.ts): a calendar app asks for its feed again and again.
+  const bySecretHash = builtOnce(db, (secretHash: string) =>
+    db.query.selectFrom('calendar_feeds').select(feedColumns).where('secret_hash', '=', secretHash),
+  );
+  const visibleChannels = builtOnce(db, (installationId: number) =>
+    subscribedChannels(db)
+      .select(['c.id', 'c.version'])
+      .where('s.installation_id', '=', installationId)
+      .where(readable)
+      .orderBy('c.id'),
+  );
+  const events = builtOnce(db, (installationId: number, from: string, until: string) =>
+    db.query
+      .selectFrom(
+        liveEvents(installationId)
+          .where('m.due_at', '>=', from)
+          .where('m.due_at', '<', until)
+          .where(readable)
+          .unionAll(deletedEvents(installationId, from, until))
+          .as('e'),
+      )
+      .selectAll()
+      .orderBy('dueAt')
+      .orderBy('messageId')
+      .orderBy('deleted'),
+  );
   /** An edit of a message changes its channel's feeds and calendars: their cached copies go. */
   const moveChannelOf = async (messageId: number): Promise<void> => {
     const row = await db.query
@@ -101,12 +128,8 @@ export function calendarQueries(db: Db, versions: ChannelVersions) {
   };
   return {
     /** The installation's feed, found by the hash of its secret. */
-    bySecretHash: (secretHash: string): Promise<FeedRecord | undefined> =>
-      db.query
-        .selectFrom('calendar_feeds')
-        .select(feedColumns)
-        .where('secret_hash', '=', secretHash)
-        .executeTakeFirst(),
+    bySecretHash: async (secretHash: string): Promise<FeedRecord | undefined> =>
+      (await bySecretHash(secretHash))[0],
     ofInstallation: (
       installationId: number,
     ): Promise<(FeedRecord & { secretHash: string }) | undefined> =>
@@ -149,33 +172,13 @@ export function calendarQueries(db: Db, versions: ChannelVersions) {
         .execute()),
     /** The channels whose events the installation's feed holds, ascending, each as id:version. */
     visibleChannels: async (installationId: number) =>
-      (
-        await subscribedChannels(db)
-          .select(['c.id', 'c.version'])
-          .where('s.installation_id', '=', installationId)
-          .where(readable)
-          .orderBy('c.id')
-          .execute()
-      ).map((row) => `${row.id}:${row.version}`),
+      (await visibleChannels(installationId)).map((row) => `${row.id}:${row.version}`),
     /**
      * The installation's events due from `from` (included) to `until` (excluded), deleted
      * messages' among them, by due instant and message id.
      */
     events: (installationId: number, from: string, until: string): Promise<EventRow[]> =>
-      db.query
-        .selectFrom(
-          liveEvents(installationId)
-            .where('m.due_at', '>=', from)
-            .where('m.due_at', '<', until)
-            .where(readable)
-            .unionAll(deletedEvents(installationId, from, until))
-            .as('e'),
-        )
-        .selectAll()
-        .orderBy('dueAt')
-        .orderBy('messageId')
-        .orderBy('deleted')
-        .execute(),
+      events(installationId, from, until),
     /** One message as its event, when the installation may read it and it has a due date. */
     event: (installationId: number, messageId: number): Promise<EventRow | undefined> =>
       liveEvents(installationId)

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db';
+import { builtOnce } from '../builder';
 import type { Database } from '../schema';
 
 export interface Signin {
@@ -56,23 +57,34 @@ export const mailedKept = 20;
 export const replacedKept = 10;
 
 export function signinQueries(db: Db) {
-  const holds = async (installationId: number, signinId: number) =>
-    (await db.query
+  // Built once each (builder.ts): a feed checks its saved sign-ins with them on every request.
+  const held = builtOnce(db, (installationId: number, signinId: number) =>
+    db.query
       .selectFrom('installation_signins')
       .select((eb) => eb.lit(1).as('held'))
       .where('installation_id', '=', installationId)
-      .where('signin_id', '=', signinId)
-      .executeTakeFirst()) !== undefined;
+      .where('signin_id', '=', signinId),
+  );
+  const holds = async (installationId: number, signinId: number) =>
+    (await held(installationId, signinId)).length > 0;
 
-  const mailed = (addressId: number, since: string) =>
+  const mailed = builtOnce(db, (addressId: number, since: string) =>
     db.query
       .selectFrom('mailed_passwords')
       .select(['id', 'password_hash as passwordHash'])
       .where('address_id', '=', addressId)
       .where('issued_at', '>=', since)
       .orderBy('id', 'desc')
-      .limit(mailedKept)
-      .execute();
+      .limit(mailedKept),
+  );
+  const passwords = builtOnce(db, (schoolId: number, email: string) =>
+    db.query
+      .selectFrom('addresses as a')
+      .leftJoin('signins as g', 'g.address_id', 'a.id')
+      .select(['a.id as addressId', 'g.id as signinId', 'g.password_hash as currentHash'])
+      .where('a.school_id', '=', schoolId)
+      .where('a.email', '=', email),
+  );
 
   return {
     /** The address's passwords, found by its school and its (normalised) address; undefined when
@@ -84,13 +96,7 @@ export function signinQueries(db: Db) {
       email: string,
       since: string | undefined,
     ): Promise<Passwords | undefined> {
-      const row = await db.query
-        .selectFrom('addresses as a')
-        .leftJoin('signins as g', 'g.address_id', 'a.id')
-        .select(['a.id as addressId', 'g.id as signinId', 'g.password_hash as currentHash'])
-        .where('a.school_id', '=', schoolId)
-        .where('a.email', '=', email)
-        .executeTakeFirst();
+      const [row] = await passwords(schoolId, email);
       if (row === undefined) return undefined;
       const { addressId, signinId, currentHash } = row;
       return {
