@@ -37,8 +37,8 @@ export interface NewMessage {
   publishedAt: string;
 }
 
-/** A school's town: its locality, else its city. */
-export function townOf() {
+/** A school's (sc) town: its locality, else its city. */
+const town = (() => {
   const eb = expressionBuilder<{ sc: Database['schools'] }, 'sc'>();
   return eb
     .case()
@@ -46,11 +46,9 @@ export function townOf() {
     .then(eb.ref('sc.locality'))
     .else(eb.ref('sc.city'))
     .end();
-}
+})();
 
-const town = townOf();
-
-/** The tables a readable message's query sees: its subscription, channel and school. */
+/** What a condition on a subscription (s) and its channel (c) sees. */
 type Subscribed = ExpressionBuilder<
   Database & {
     s: Database['subscriptions'];
