@@ -154,11 +154,11 @@ describe('the token check', () => {
     );
     await publish(service.db, school.news, 'First', 2, null);
     const first = await service.call(token, 'feeds', { appVersion: 1.6 });
-    // Every statement, built or not, runs through execute.
-    const spies = [vi.spyOn(service.db, 'execute')];
+    // Every statement, built or written as text, is run by execute.
+    const statements = vi.spyOn(service.db, 'execute');
 
     const second = await service.call(token, 'feeds', { appVersion: 1.6 });
-    const count = spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const count = statements.mock.calls.length;
 
     expect(first.body).toMatchObject({ hasError: false, feeds: [{ title: 'First' }] });
     expect(second.body).toEqual(first.body);

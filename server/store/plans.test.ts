@@ -215,7 +215,9 @@ describe.skipIf(onPostgres)('the feed path on SQLite', () => {
     for (const { sql, params } of statements) {
       // The names messages goes by in the statement.
       const names = new Set(['messages']);
-      for (const match of sql.matchAll(/\bmessages\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b)(\w+)/gi)) {
+      for (const match of sql.matchAll(
+        /\b"?messages"?\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b|INNER\b)"?(\w+)/gi,
+      )) {
         names.add(match[1]!);
       }
       const steps = connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as SqliteStep[];

@@ -28,9 +28,11 @@ describe('a prepared query', () => {
   it('runs with the values of each call, its constants kept, built and compiled once', async () => {
     let builds = 0;
     const texts: string[] = [];
+    const parameters: unknown[] = [];
     const execute = db.execute.bind(db);
     db.execute = (statement) => {
       texts.push(statement.sql);
+      parameters.push(statement.parameters);
       return execute(statement);
     };
     const inCity = prepare(db, (city: string, limit: number) => {
@@ -49,6 +51,11 @@ describe('a prepared query', () => {
     expect(await inCity('Springfield', 0)).toEqual([]);
     expect(builds).toBe(1);
     expect(new Set(texts).size).toBe(1);
+    expect(parameters).toEqual([
+      ['Springfield', 'Vale School', 5],
+      ['Shelbyville', 'Vale School', 5],
+      ['Springfield', 'Vale School', 0],
+    ]);
   });
 
   it('counts the rows a change changed', async () => {

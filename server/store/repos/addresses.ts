@@ -56,7 +56,8 @@ export function addressQueries(db: Db) {
           .select('channel_id as channelId')
           .distinct()
           .where(
-            (eb) => sql<SqlBool>`${eb.ref('address_id')} IN ${idTable(db.dialect, idList(addressIds))}`,
+            (eb) =>
+              sql<SqlBool>`${eb.ref('address_id')} IN ${idTable(db.dialect, idList(addressIds))}`,
           )
           .execute()
       ).map((row) => row.channelId),
