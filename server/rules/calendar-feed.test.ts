@@ -95,7 +95,7 @@ describe('the feed’s address', () => {
 
   it('keeps only a hash of the secret', async () => {
     const secret = /calendar\/(.*)\.ics$/.exec(await feedUrl())![1]!;
-    const rows = await service.db.all<Record<string, string>>('SELECT * FROM calendar_feeds');
+    const rows = await service.db.query.selectFrom('calendar_feeds').selectAll().execute();
 
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(secret);

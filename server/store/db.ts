@@ -21,12 +21,6 @@ export interface Db {
   readonly query: Kysely<Database>;
   /** Runs one compiled statement, with its dialect's placeholders: what `query` runs through. */
   execute<Row>(statement: CompiledQuery): Promise<QueryResult<Row>>;
-  /** TRANSITIONAL */
-  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
-  /** TRANSITIONAL */
-  get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
-  /** TRANSITIONAL */
-  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /**
    * Runs `work` in one transaction on one connection: every call on this database made within it
    * (however deep, until it settles) belongs to the transaction, and a transaction begun within

@@ -14,8 +14,7 @@ import {
 import pg from 'pg';
 import type { DatabaseTimeouts } from '../settings/settings';
 import { queryBuilder } from './builder';
-import * as legacy from './legacy';
-import { preparedLimit, type Db, type SqlValue } from './db';
+import { preparedLimit, type Db } from './db';
 import { migrateToLatest, migrationNames, migrationTable, type MigrateOptions } from './migrate';
 import type { Database } from './schema';
 
@@ -68,19 +67,6 @@ export class PostgresDb implements Db {
       this.statements.set(text, statement);
     }
     return statement;
-  }
-
-  /** TRANSITIONAL */
-  all<Row>(text: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return legacy.all<Row>(this, text, params);
-  }
-  /** TRANSITIONAL */
-  get<Row>(text: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return legacy.get<Row>(this, text, params);
-  }
-  /** TRANSITIONAL */
-  run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return legacy.run(this, text, params);
   }
 
   async execute<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {

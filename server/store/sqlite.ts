@@ -12,7 +12,6 @@ import {
   type QueryResult,
 } from 'kysely';
 import { queryBuilder } from './builder';
-import * as legacy from './legacy';
 import { isStoreFailure, preparedLimit, type Db, type SqlValue } from './db';
 import { migrateToLatest, migrationNames, migrationTable, type MigrateOptions } from './migrate';
 import type { Database as Schema } from './schema';
@@ -104,19 +103,6 @@ export class SqliteDb implements Db {
   /** Whether a call must wait for the open transaction (checked right before each statement). */
   private mustWait(): boolean {
     return this.open && this.inTransaction.getStore() === undefined;
-  }
-
-  /** TRANSITIONAL */
-  all<Row>(text: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return legacy.all<Row>(this, text, params);
-  }
-  /** TRANSITIONAL */
-  get<Row>(text: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return legacy.get<Row>(this, text, params);
-  }
-  /** TRANSITIONAL */
-  run(text: string, params: readonly SqlValue[] = []): Promise<number> {
-    return legacy.run(this, text, params);
   }
 
   async execute<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {

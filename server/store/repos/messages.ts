@@ -62,7 +62,7 @@ type Subscribed = ExpressionBuilder<
  * installation still holds a current sign-in for it.
  */
 export const readableByInstallation = (eb: Subscribed) =>
-  eb.or([eb('c.private', '=', eb.lit(0)), accessHeld('s.installation_id', 'c.id')]);
+  eb.or([eb('c.private', '=', eb.lit(0)), accessHeld(eb.ref('s.installation_id'), eb.ref('c.id'))]);
 
 const listed = [
   'm.id as feedid',

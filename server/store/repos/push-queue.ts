@@ -1,25 +1,12 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db';
 import type { Database } from '../schema';
+import { accessHeld } from './signins';
 
 /** Notifications older than a day are of no use; push services keep them no longer either. */
 export const ttlSeconds = 86_400;
 
 const eb = expressionBuilder<Database, never>();
-
-/**
- * Whether the installation's sign-ins open the private channel. The same test as signins.ts's
- * `holdsAccess`, which is still a text of SQL there.
- */
-function opens(installation: Expression<number>, channel: Expression<number>): Expression<SqlBool> {
-  return eb.exists(
-    eb
-      .selectFrom('channel_access as a')
-      .select(sql.lit(1).as('one'))
-      .where('a.installation_id', '=', installation)
-      .where('a.channel_id', '=', channel),
-  );
-}
 
 /**
  * Who is owed a notification of a channel's message: every installation subscribed to it with a
@@ -42,7 +29,7 @@ export function owed(
         .where((inner) =>
           inner.or([
             inner('oc.private', '=', sql.lit(0)),
-            opens(inner.ref('os.installation_id'), inner.ref('oc.id')),
+            accessHeld(inner.ref('os.installation_id'), inner.ref('oc.id')),
           ]),
         ),
     ),

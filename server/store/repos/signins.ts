@@ -1,4 +1,4 @@
-import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
+import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db';
 import { prepare } from '../prepared';
 import type { Database } from '../schema';
@@ -10,26 +10,21 @@ export interface Signin {
 
 /**
  * Holds when the installation may read the private channel through a sign-in that is still
- * current (the channel_access view); the arguments are the two columns of the outer query to
- * test, such as `s.installation_id`.
+ * current (the channel_access view); the arguments are the outer query's installation and
+ * channel, such as `sql.ref('s.installation_id')`.
  */
-export function accessHeld(installationColumn: string, channelColumn: string): Expression<SqlBool> {
+export function accessHeld(
+  installation: Expression<number>,
+  channel: Expression<number>,
+): Expression<SqlBool> {
   const eb = expressionBuilder<Database>();
   return eb.exists(
     eb
       .selectFrom('channel_access as a')
       .select(eb.lit(1).as('held'))
-      .where('a.installation_id', '=', sql.ref<number>(installationColumn))
-      .where('a.channel_id', '=', sql.ref<number>(channelColumn)),
+      .where('a.installation_id', '=', installation)
+      .where('a.channel_id', '=', channel),
   );
-}
-
-/**
- * TRANSITIONAL, until push-queue.ts is built with the builder: `accessHeld` as SQL text.
- */
-export function holdsAccess(installationColumn: string, channelColumn: string): string {
-  return `EXISTS (SELECT 1 FROM channel_access a
-    WHERE a.installation_id = ${installationColumn} AND a.channel_id = ${channelColumn})`;
 }
 
 /** The passwords by which an address may sign in, as hashes. */

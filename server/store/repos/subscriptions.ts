@@ -66,7 +66,7 @@ export function subscriptionQueries(db: Db) {
           .selectFrom('subscriptions as s')
           .select('s.installation_id as installationId')
           .where('s.channel_id', '=', channelId)
-          .where((eb) => eb.not(accessHeld('s.installation_id', 's.channel_id')))
+          .where((eb) => eb.not(accessHeld(eb.ref('s.installation_id'), eb.ref('s.channel_id'))))
           .execute()
       ).map((row) => row.installationId),
   };
