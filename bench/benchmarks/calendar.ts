@@ -36,7 +36,7 @@ export async function calendar(env: BenchEnv): Promise<BenchResult> {
   const { url } = await env.referenceService();
   const { page, context } = await benchPage(env);
   try {
-    const reply = await rangeReply(url, env.dataset().token, env.now);
+    const reply = await rangeReply(url, (await env.dataset()).token, env.now);
     const count = await page.evaluate(
       (rows) => (window as unknown as Pages).benchPages.calendar.setup(rows),
       reply,

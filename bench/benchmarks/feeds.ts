@@ -150,7 +150,12 @@ export async function measureFeeds(
   plan: Plan & { latencyRuns: number; readAll?: boolean },
 ): Promise<FeedMeasure> {
   const name = `feeds-${feedCase.messages}-${feedCase.channels}`;
-  const data = generateFeedData(join(env.dir, `${name}.db`), env.now, feedCase, INSTALLATIONS);
+  const data = await generateFeedData(
+    join(env.dir, `${name}.db`),
+    env.now,
+    feedCase,
+    INSTALLATIONS,
+  );
   const copy =
     kind === 'PostgreSQL'
       ? await copyToPostgres(data.database, process.env.BENCH_DATABASE!)

@@ -9,7 +9,7 @@ import { compare, load, rateFigure, rateNote, startService } from './service';
  * and mostly gets 304; the figure is the harder case of a full fetch.
  */
 export async function icalfeed(env: BenchEnv): Promise<BenchResult> {
-  const { token } = env.dataset();
+  const { token } = await env.dataset();
   // The first start makes the installation's feed; its address stays the same at the second,
   // which keeps a copy of the file it answers.
   const first = await startService(env, {});

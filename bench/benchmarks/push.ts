@@ -22,7 +22,7 @@ const SECONDS = 3;
  */
 export async function push(env: BenchEnv): Promise<BenchResult> {
   if (process.env.BENCH_DATABASE) throw new Error('the push benchmark runs on SQLite only');
-  const { token, database: dataset } = env.dataset();
+  const { token, database: dataset } = await env.dataset();
   const database = join(env.dir, 'push.db');
   copyFileSync(dataset, database);
   if (existsSync(`${dataset}-wal`)) copyFileSync(`${dataset}-wal`, `${database}-wal`);
@@ -41,7 +41,10 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
     const registrations = pushQueries(db);
     for (let index = 0; index < INSTALLATIONS; index += 1) {
       await repos.installations.add(`push-bench-${index}`, '2025-03-10T12:00:00.000Z');
-      const { id } = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM installations'))!;
+      const { id } = await db.query
+        .selectFrom('installations')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
       await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
       const subscription = JSON.parse(fake.subscribe(`s${index}`).json) as {
         endpoint: string;

@@ -97,8 +97,8 @@ export async function measureReply(
   const { url } = await env.referenceService();
   const appDir = await env.appBuild();
   const browser = await env.chromium();
-  const { token, database } = env.dataset();
-  const rows = feedRows(database, entries);
+  const { token, database } = await env.dataset();
+  const rows = await feedRows(database, entries);
   const body = JSON.stringify({ hasError: false, feeds: rows });
 
   const first = await pageWithLongFeed(browser, token, body, entries);

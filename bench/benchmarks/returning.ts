@@ -112,7 +112,7 @@ export async function returning(env: BenchEnv): Promise<BenchResult> {
   const { url } = await env.referenceService();
   const appDir = await env.appBuild();
   const browser = await env.chromium();
-  const { token } = env.dataset();
+  const { token } = await env.dataset();
 
   const first = await openFeed(browser, token, url);
   try {

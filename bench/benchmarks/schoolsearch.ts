@@ -198,7 +198,7 @@ interface Round {
 
 async function oneRound(env: BenchEnv, schools: number, texts: string[]): Promise<Round> {
   const { url } = await env.referenceService(schools);
-  const { token } = env.dataset(schools);
+  const { token } = await env.dataset(schools);
   const { context, page } = await phonePage(await env.chromium(), token);
   try {
     await context.addInitScript({
@@ -241,7 +241,7 @@ export async function searchInApp(
   /** Tap → ready on each opening and the keystrokes' medians per round, the worker slowed. */
   spreads: { first: Spread; second: Spread; keys: Spread };
 }> {
-  const data = env.dataset(schools);
+  const data = await env.dataset(schools);
   const texts = typedTexts(data.schoolNames, data.schoolPlaces);
   const rounds: Round[] = [];
   for (let round = 0; round < roundCount; round += 1) {

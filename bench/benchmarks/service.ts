@@ -106,7 +106,7 @@ export async function schoolListAt(
 ): Promise<SchoolListMeasure> {
   const service = await startSchoolService(env, schools);
   try {
-    const url = `${service.base}${schoolsPath(env.dataset(schools).token)}`;
+    const url = `${service.base}${schoolsPath((await env.dataset(schools)).token)}`;
     const first = await exchange(url);
     const again = await exchange(url, first.etag ?? '"none"');
     const tool = await openDatabase(service.database);
@@ -170,7 +170,7 @@ export async function schools(env: BenchEnv): Promise<BenchResult> {
 }
 
 async function schoolsAtBase(env: BenchEnv): Promise<BenchResult> {
-  const path = schoolsPath(env.dataset().token);
+  const path = schoolsPath((await env.dataset()).token);
   const service = await startService(env, { schools: path });
   try {
     const actionUrl = `${service.base}${path}`;

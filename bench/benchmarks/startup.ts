@@ -40,7 +40,7 @@ async function timeToFirstEntry(browser: Browser, token: string, url: string) {
 export async function firstEntryLoads(env: BenchEnv): Promise<Set<string>> {
   const { url } = await env.referenceService();
   const browser = await env.chromium();
-  const { loaded, context } = await timeToFirstEntry(browser, env.dataset().token, url);
+  const { loaded, context } = await timeToFirstEntry(browser, (await env.dataset()).token, url);
   await context.close();
   return new Set(
     loaded
@@ -53,7 +53,7 @@ export async function startup(env: BenchEnv): Promise<BenchResult> {
   const { url } = await env.referenceService();
   const appDir = await env.appBuild();
   const browser = await env.chromium();
-  const { token } = env.dataset();
+  const { token } = await env.dataset();
 
   // The static side is the app's own document once the feed has settled, holding only the
   // entries that the app's first frame with an entry held: the same first frame to show.

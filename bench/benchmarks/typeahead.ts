@@ -26,7 +26,7 @@ function keystrokes(names: readonly string[], places: readonly { locality: strin
 }
 
 export async function typeahead(env: BenchEnv): Promise<BenchResult> {
-  const { schoolNames: names, schoolPlaces: places } = env.dataset();
+  const { schoolNames: names, schoolPlaces: places } = await env.dataset();
   const { page, context } = await benchPage(env);
   let ratioFigure: Figure;
   let ratioNotes: string[];

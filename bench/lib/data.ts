@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { type SqlValue } from '../../server/store/db';
 import { openDatabase } from '../../server/store/open';
 import { openSqlite } from '../../server/store/sqlite';
 import { newToken, tokenHash } from '../../server/rules/security';
@@ -94,9 +94,13 @@ function schoolName(pick: () => number): string {
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
-export function generateDataset(path: string, now: Date, schools = SCHOOLS): Dataset {
+export async function generateDataset(
+  path: string,
+  now: Date,
+  schools = SCHOOLS,
+): Promise<Dataset> {
   const pick = random(20_250_310);
-  const db = openSqlite(path).connection;
+  const db = (await openSqlite(path)).connection;
   const token = newToken();
   const schoolNames: string[] = [];
   const schoolPlaces: { locality: string; city: string }[] = [];
@@ -171,8 +175,8 @@ export function generateDataset(path: string, now: Date, schools = SCHOOLS): Dat
 }
 
 /** The newest `count` messages of the parent as feed rows, whatever the service would cap. */
-export function feedRows(path: string, count: number): Record<string, unknown>[] {
-  const db = openSqlite(path).connection;
+export async function feedRows(path: string, count: number): Promise<Record<string, unknown>[]> {
+  const db = (await openSqlite(path)).connection;
   try {
     return db
       .prepare<[number], Record<string, unknown>>(
@@ -214,7 +218,7 @@ export async function copyToPostgres(
     await admin.end();
   };
   try {
-    const source = openSqlite(path).connection;
+    const source = (await openSqlite(path)).connection;
     const target = await openDatabase(database);
     try {
       await target.transaction(async () => {
@@ -224,19 +228,22 @@ export async function copyToPostgres(
           const columns = Object.keys(rows[0]!);
           for (let start = 0; start < rows.length; start += rowsPerInsert) {
             const batch = rows.slice(start, start + rowsPerInsert);
-            const marks = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-            await target.run(
-              `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`,
-              batch.flatMap((row) => columns.map((column) => row[column] as SqlValue)),
+            // Raw SQL: the tables' rows are copied as they are, whatever their columns.
+            const names = sql.join(columns.map((column) => sql.ref(column)));
+            const values = batch.map((row) => sql`(${sql.join(columns.map((name) => row[name]))})`);
+            await sql`INSERT INTO ${sql.table(table)} (${names}) VALUES ${sql.join(values)}`.execute(
+              target.query,
             );
           }
           if (columns.includes('id')) {
-            await target.run(
-              `SELECT setval(pg_get_serial_sequence('${table}', 'id'), MAX(id)) FROM ${table}`,
-            );
+            await sql`SELECT setval(pg_get_serial_sequence(${sql.lit(table)}, 'id'), MAX(id))
+              FROM ${sql.table(table)}`.execute(target.query);
           }
         }
-        await target.run('UPDATE data_changes SET count = count + 1');
+        await target.query
+          .updateTable('data_changes')
+          .set((eb) => ({ count: eb('count', '+', 1) }))
+          .execute();
       });
     } finally {
       source.close();

@@ -22,7 +22,7 @@ export interface Service {
 export class BenchEnv {
   readonly dir = mkdtempSync(join(tmpdir(), 'school-news-bench-'));
   readonly now = new Date();
-  private readonly data = new Map<number, Dataset>();
+  private readonly data = new Map<number, Promise<Dataset>>();
   private appDir: Promise<string> | undefined;
   private deviceDir: Promise<string> | undefined;
   private pagesBuilt: Promise<void> | undefined;
@@ -31,7 +31,7 @@ export class BenchEnv {
   private readonly children: ChildProcess[] = [];
 
   /** The data with this many schools; all else (the parent, the messages) is the same. */
-  dataset(schools = SCHOOLS): Dataset {
+  dataset(schools = SCHOOLS): Promise<Dataset> {
     let data = this.data.get(schools);
     if (data === undefined) {
       const file = schools === SCHOOLS ? 'service.db' : `service-${schools}.db`;
@@ -50,16 +50,16 @@ export class BenchEnv {
    * The DATABASE the service runs on: the generated SQLite file, or, when BENCH_DATABASE is a
    * postgres:// address, a copy of it in a fresh schema of that database, dropped at close().
    */
-  serviceDatabase(schools = SCHOOLS): Promise<string> {
+  async serviceDatabase(schools = SCHOOLS): Promise<string> {
     const url = process.env.BENCH_DATABASE;
-    const { database } = this.dataset(schools);
-    if (url === undefined || url === '') return Promise.resolve(database);
+    const { database } = await this.dataset(schools);
+    if (url === undefined || url === '') return database;
     let copy = this.onPostgres.get(schools);
     if (copy === undefined) {
       copy = copyToPostgres(database, url);
       this.onPostgres.set(schools, copy);
     }
-    return copy.then((made) => made.database);
+    return (await copy).database;
   }
 
   /** The app as it ships: `vite build`, with a manifest that says which file imports which. */

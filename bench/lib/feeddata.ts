@@ -54,15 +54,15 @@ const CHANNEL_NAMES = ['Announcement', 'Transport', 'Fees'] as const;
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
-export function generateFeedData(
+export async function generateFeedData(
   path: string,
   now: Date,
   { messages, channels }: FeedCase,
   installations: number,
-): FeedData {
+): Promise<FeedData> {
   const pick = random(20_261_231 + messages + channels);
   const pool = poolSize(channels, installations);
-  const db = openSqlite(path).connection;
+  const db = (await openSqlite(path)).connection;
   const tokens: string[] = [];
   try {
     db.transaction(() => {

@@ -10,7 +10,7 @@ export async function benchPage(env: BenchEnv): Promise<PhonePage & { browser: B
   await env.pagesBuild();
   const { url } = await env.referenceService();
   const browser = await env.chromium();
-  const side = await phonePage(browser, env.dataset().token);
+  const side = await phonePage(browser, (await env.dataset()).token);
   try {
     await side.page.goto(`${url}bench-pages.html`);
     await side.page.waitForFunction(() => 'benchPages' in window);

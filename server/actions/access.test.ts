@@ -21,7 +21,9 @@ describe('getaccess', () => {
     const token = (first.body as { privateKey: string }).privateKey;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(second).not.toBe(token);
-    const stored = JSON.stringify(await service.db.all('SELECT * FROM installations'));
+    const stored = JSON.stringify(
+      await service.db.query.selectFrom('installations').selectAll().execute(),
+    );
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(second);
   });
@@ -130,7 +132,7 @@ describe('the token check', () => {
     const token = await service.token();
     const before = await service.call(token, 'feeds', { appVersion: 1.6 });
 
-    await service.db.run('DELETE FROM installations');
+    await service.db.query.deleteFrom('installations').execute();
     const after = await service.call(token, 'feeds', data);
     const again = await service.call(token, 'feeds', { appVersion: 1.6 });
 
@@ -152,10 +154,11 @@ describe('the token check', () => {
     );
     await publish(service.db, school.news, 'First', 2, null);
     const first = await service.call(token, 'feeds', { appVersion: 1.6 });
-    const spies = (['get', 'all', 'run'] as const).map((name) => vi.spyOn(service.db, name));
+    // Every statement, built or written as text, is run by execute.
+    const statements = vi.spyOn(service.db, 'execute');
 
     const second = await service.call(token, 'feeds', { appVersion: 1.6 });
-    const count = spies.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const count = statements.mock.calls.length;
 
     expect(first.body).toMatchObject({ hasError: false, feeds: [{ title: 'First' }] });
     expect(second.body).toEqual(first.body);

@@ -28,7 +28,9 @@ describe('authorize', () => {
     expect(mail).toContain('"Board" of Hill School');
     const password = service.lastPassword();
     expect(password).toMatch(/^[a-z2-9]{14}$/);
-    const stored = JSON.stringify(await service.db.all('SELECT * FROM signins'));
+    const stored = JSON.stringify(
+      await service.db.query.selectFrom('signins').selectAll().execute(),
+    );
     expect(stored).not.toContain(password);
   });
 

@@ -162,7 +162,10 @@ describe('connections per client', () => {
     });
     const held = await Promise.all([open(port), open(port), open(port)]);
     const over = await exchange(port, 'GET /api/getaccess HTTP/1.1\r\nHost: x\r\n\r\n');
-    const issued = await service.db.get('SELECT COUNT(*) AS n FROM installations');
+    const issued = await service.db.query
+      .selectFrom('installations')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
     held[0]!.socket.destroy();
     await held[0]!.closed;
     await new Promise((done) => setTimeout(done, 100));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrationNames } from '../store/migrate';
 import { TestService } from '../testing';
 
 let service: TestService;
@@ -23,9 +24,10 @@ describe('the health checks', () => {
       'its schema lacks a migration',
       // The newest, whichever it is: engineers add migrations, so their count is not fixed here.
       () =>
-        service.db.run(
-          'DELETE FROM migrations WHERE version = (SELECT MAX(version) FROM migrations)',
-        ),
+        service.db.query
+          .deleteFrom('schema_migrations')
+          .where('name', '=', migrationNames.at(-1)!)
+          .execute(),
     ],
     ['its database is closed', () => service.db.close()],
   ])('say an instance is not ready when %s, and that the process is up', async (_case, spoil) => {

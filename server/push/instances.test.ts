@@ -107,7 +107,10 @@ async function seed(installations = burst): Promise<number> {
   await db.transaction(async () => {
     for (let index = 0; index < installations; index += 1) {
       await repos.installations.add(randomBytes(32).toString('hex'), '2025-03-10T12:00:00.000Z');
-      const { id } = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM installations'))!;
+      const { id } = await db.query
+        .selectFrom('installations')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
       await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
       const subscription = JSON.parse(fake.subscribe(`s${index}`).json) as {
         endpoint: string;

@@ -74,9 +74,11 @@ describe('registration', () => {
     expect(body).toEqual({ hasError: false, publicKey: service.app.push.publicKey });
     // An uncompressed P-256 point, base64url.
     expect(Buffer.from(service.app.push.publicKey, 'base64url')).toHaveLength(65);
-    const kept = await service.db.get<{ value: string }>(
-      "SELECT value FROM settings WHERE name = 'vapid_keys'",
-    );
+    const kept = await service.db.query
+      .selectFrom('settings')
+      .select('value')
+      .where('name', '=', 'vapid_keys')
+      .executeTakeFirst();
     expect(JSON.parse(kept!.value)).toMatchObject({ publicKey: service.app.push.publicKey });
   });
 

@@ -95,7 +95,7 @@ describe('the feed’s address', () => {
 
   it('keeps only a hash of the secret', async () => {
     const secret = /calendar\/(.*)\.ics$/.exec(await feedUrl())![1]!;
-    const rows = await service.db.all<Record<string, string>>('SELECT * FROM calendar_feeds');
+    const rows = await service.db.query.selectFrom('calendar_feeds').selectAll().execute();
 
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(secret);
@@ -134,7 +134,7 @@ describe('the feed’s address', () => {
       });
       expect(body).toEqual({ hasError: true, error: 'Access denied', ...extra });
     }
-    expect(await service.db.all('SELECT * FROM calendar_feeds')).toEqual([]);
+    expect(await service.db.query.selectFrom('calendar_feeds').selectAll().execute()).toEqual([]);
   });
 
   it('answers 404 alike for a revoked, an unknown and a malformed address', async () => {
@@ -507,11 +507,15 @@ describe('calendar/event', () => {
     ['a private channel without a sign-in', 'board', '2025-03-14T10:00:00.000Z'],
   ] as const)('refuses a message with %s', async (_case, channel, due) => {
     await subscribe(school.news);
-    await service.db.run(
-      `INSERT INTO subscriptions (installation_id, channel_id, created_at)
-       SELECT installation_id, ?, created_at FROM subscriptions`,
-      [school.board],
-    );
+    await service.db.query
+      .insertInto('subscriptions')
+      .columns(['installation_id', 'channel_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('subscriptions')
+          .select((s) => ['installation_id', s.val(school.board).as('channel_id'), 'created_at']),
+      )
+      .execute();
     const id = await publishMessage(service.db, {
       channelId: school[channel],
       title: 'Something',

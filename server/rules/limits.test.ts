@@ -70,7 +70,7 @@ describe('a rate limit', () => {
     const { limits } = limiter(100);
     const texts = Array.from({ length: 5 }, () => randomBytes(50_000).toString('hex'));
     for (const text of texts) await limits.record(text);
-    const keys = await db.all<{ key: string }>('SELECT key FROM rate_limits');
+    const keys = await db.query.selectFrom('rate_limits').select('key').execute();
 
     expect(keys.map(({ key }) => key.length)).toEqual([43, 43, 43, 43, 43]);
     expect(await limits.blocked(texts[0]!)).toBe(false);

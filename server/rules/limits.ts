@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { Db } from '../store/db';
+import { limitQueries, type LimitQueries } from '../store/repos/limits';
 import type { RateLimit } from '../settings/settings';
 
 /**
@@ -45,13 +46,17 @@ export function clientKey(ip: string): string {
  * that does both), or two instances could each let in the last attempt; `take` does so itself.
  */
 export class RateLimiter {
+  private readonly queries: LimitQueries;
+
   constructor(
     private readonly db: Db,
     private readonly name: string,
     private readonly limit: RateLimit,
     private readonly now: () => Date,
     private readonly capacity: number,
-  ) {}
+  ) {
+    this.queries = limitQueries(db);
+  }
 
   /** The name a transaction locks to decide about the key alone. */
   lockOf(key: string): string {
@@ -60,11 +65,7 @@ export class RateLimiter {
 
   /** How many keys are held. */
   async size(): Promise<number> {
-    const row = await this.db.get<{ count: number }>(
-      'SELECT CAST(COUNT(*) AS INTEGER) AS count FROM rate_limits WHERE name = ?',
-      [this.name],
-    );
-    return row?.count ?? 0;
+    return this.queries.size(this.name);
   }
 
   /** Whether the key has used up its attempts for now. */
@@ -86,27 +87,11 @@ export class RateLimiter {
       const now = this.now().getTime();
       // Only the newest `max` attempts decide whether the key is blocked.
       const times = JSON.stringify([...(await this.recent(hashed)), now].slice(-this.limit.max));
-      const updated = await this.db.run(
-        'UPDATE rate_limits SET times = ?, seen_at = ? WHERE name = ? AND key = ?',
-        [times, now, this.name, hashed],
-      );
-      if (updated > 0) return;
-      await this.db.run('INSERT INTO rate_limits (name, key, times, seen_at) VALUES (?, ?, ?, ?)', [
-        this.name,
-        hashed,
-        times,
-        now,
-      ]);
-      if ((await this.counted(1)) > this.capacity) {
-        // On PostgreSQL a row another transaction holds is passed over: that one may be waiting
-        // for the count this one holds, and waiting for its row would close a circle.
-        const passOver = this.db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-        const gone = await this.db.run(
-          `DELETE FROM rate_limits WHERE name = ? AND key IN (
-             SELECT key FROM rate_limits WHERE name = ? ORDER BY seen_at LIMIT 1${passOver})`,
-          [this.name, this.name],
-        );
-        await this.counted(-gone);
+      if (await this.queries.update(this.name, hashed, times, now)) return;
+      await this.queries.insert(this.name, hashed, times, now);
+      if ((await this.queries.counted(this.name, 1)) > this.capacity) {
+        const gone = await this.queries.removeOldest(this.name);
+        await this.queries.counted(this.name, -gone);
       }
     });
   }
@@ -120,31 +105,14 @@ export class RateLimiter {
     }, [this.lockOf(key)]);
   }
 
-  /** Moves the number of keys held by `by`; resolves to the new number. */
-  private async counted(by: number): Promise<number> {
-    const row = await this.db.get<{ count: number }>(
-      `INSERT INTO rate_limit_keys (name, count) VALUES (?, ?)
-       ON CONFLICT (name) DO UPDATE SET count = rate_limit_keys.count + excluded.count
-       RETURNING count`,
-      [this.name, by],
-    );
-    return row?.count ?? 0;
-  }
-
   private async recent(hashed: string): Promise<number[]> {
-    const row = await this.db.get<{ times: string }>(
-      'SELECT times FROM rate_limits WHERE name = ? AND key = ?',
-      [this.name, hashed],
-    );
-    if (row === undefined) return [];
+    const stored = await this.queries.times(this.name, hashed);
+    if (stored === undefined) return [];
     const since = this.now().getTime() - this.limit.windowMs;
-    const recent = (JSON.parse(row.times) as number[]).filter((time) => time > since);
+    const recent = (JSON.parse(stored) as number[]).filter((time) => time > since);
     if (recent.length === 0) {
-      const gone = await this.db.run('DELETE FROM rate_limits WHERE name = ? AND key = ?', [
-        this.name,
-        hashed,
-      ]);
-      if (gone > 0) await this.counted(-gone);
+      const gone = await this.queries.remove(this.name, hashed);
+      if (gone > 0) await this.queries.counted(this.name, -gone);
     }
     return recent;
   }

@@ -415,9 +415,10 @@ describe('a sign-in made stale by a newer password', () => {
     const passwords = [];
     for (let i = 0; i < 12; i += 1)
       passwords.push(await service.signIn(token, school.hill, parent));
-    const kept = (await service.db.get('SELECT COUNT(*) AS n FROM replaced_signins')) as {
-      n: number;
-    };
+    const kept = await service.db.query
+      .selectFrom('replaced_signins')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
 
     const tenthBack = await viaSignIn(token, parent, passwords[1]!);
     const eleventhBack = await viaSignIn(token, parent, passwords[0]!);

@@ -123,9 +123,10 @@ describe.skipIf(!mountable)('a disk that fills', () => {
     rmSync(join(disk!, 'filler'));
     const readyLater = await ready();
     const afterwards = await service.request('GET', 'getaccess');
-    const stored = await service.db.get<{ count: number }>(
-      'SELECT COUNT(*) AS count FROM installations',
-    );
+    const stored = await service.db.query
+      .selectFrom('installations')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirst();
     const log = statSync(join(disk!, 'service.db-wal')).size;
 
     expect(refusal).toEqual(cannotStore);

@@ -1,7 +1,7 @@
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, SqlValue } from './db';
-import { numberedPlaceholders } from './postgres';
 import type { SqliteDb } from './sqlite';
 import {
   onPostgres,
@@ -28,36 +28,40 @@ let school: Fixture;
 let token: string;
 let password: string;
 
-/** Many schools, channels and messages, made by the database itself. */
+/**
+ * Many schools, channels and messages, made by the database itself: raw SQL, since a series of
+ * numbers is written differently on each database and the builder says neither.
+ */
 async function fill(db: Db): Promise<void> {
   const numbers = (count: number) =>
     db.dialect === 'postgres'
-      ? `(SELECT g AS x FROM generate_series(1, ${count}) g)`
-      : `(WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${count})
+      ? sql`(SELECT g AS x FROM generate_series(1, ${sql.lit(count)}) g)`
+      : sql`(WITH RECURSIVE g(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM g WHERE x < ${sql.lit(count)})
          SELECT x FROM g)`;
-  const instant = (base: string, minutes: string) =>
+  const instant = (base: string, minutes: RawBuilder<unknown>) =>
     db.dialect === 'postgres'
-      ? `to_char(timestamp '${base}' + (${minutes}) * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : `strftime('%Y-%m-%dT%H:%M:%fZ', '${base}', '+' || (${minutes}) || ' minutes')`;
-  await db.run(`INSERT INTO schools (name) SELECT 'School ' || x FROM ${numbers(schools)} t`);
-  await db.run(
-    `INSERT INTO channels (school_id, name)
-     SELECT s.id, 'Channel ' || x FROM schools s, ${numbers(channelsPerSchool)} t
-     WHERE s.name LIKE 'School %'`,
+      ? sql`to_char(timestamp ${sql.lit(base)} + (${minutes}) * interval '1 minute', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : sql`strftime('%Y-%m-%dT%H:%M:%fZ', ${sql.lit(base)}, '+' || (${minutes}) || ' minutes')`;
+  await sql`INSERT INTO schools (name) SELECT 'School ' || x FROM ${numbers(schools)} t`.execute(
+    db.query,
   );
-  const first = (await db.get<{ id: number }>(
-    "SELECT MIN(id) AS id FROM channels WHERE name LIKE 'Channel %'",
-  ))!.id;
+  await sql`INSERT INTO channels (school_id, name)
+     SELECT s.id, 'Channel ' || x FROM schools s, ${numbers(channelsPerSchool)} t
+     WHERE s.name LIKE 'School %'`.execute(db.query);
+  const { id: first } = await db.query
+    .selectFrom('channels')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('name', 'like', 'Channel %')
+    .executeTakeFirstOrThrow();
   const count = schools * channelsPerSchool;
   // Half of them on the channels the parent follows, half over every channel, a minute apart,
   // the newest due around the fixed clock's today.
-  await db.run(
-    `INSERT INTO messages (channel_id, title, content, due_at, published_at)
-     SELECT ${first} + CASE WHEN x % 2 = 0 THEN (x / 2) % ${followed - 2} ELSE x % ${count} END,
+  await sql`INSERT INTO messages (channel_id, title, content, due_at, published_at)
+     SELECT ${sql.lit(first)} + CASE WHEN x % 2 = 0 THEN (x / 2) % ${sql.lit(followed - 2)}
+                                     ELSE x % ${sql.lit(count)} END,
             'Notice ' || x, 'Text of notice ' || x,
-            ${instant('2024-12-01', 'x * 2')}, ${instant('2024-09-01', 'x')}
-     FROM ${numbers(messages)} t`,
-  );
+            ${instant('2024-12-01', sql`x * 2`)}, ${instant('2024-09-01', sql`x`)}
+     FROM ${numbers(messages)} t`.execute(db.query);
 }
 
 beforeAll(async () => {
@@ -73,12 +77,15 @@ beforeAll(async () => {
   password = await service.signIn(token, school.hill, 'parent@example.org');
   await subscribe(school.hill, school.news);
   await subscribe(school.hill, school.board, { userid: 'parent@example.org', password });
-  const some = await service.db.all<{ id: number; school: number }>(
-    `SELECT id, school_id AS school FROM channels WHERE name LIKE 'Channel %'
-     ORDER BY id LIMIT ${followed - 2}`,
-  );
+  const some = await service.db.query
+    .selectFrom('channels')
+    .select(['id', 'school_id as school'])
+    .where('name', 'like', 'Channel %')
+    .orderBy('id')
+    .limit(followed - 2)
+    .execute();
   for (const { id, school: schoolId } of some) await subscribe(schoolId, id);
-  await service.db.run('ANALYZE');
+  await sql`ANALYZE`.execute(service.db.query);
 }, 120_000);
 
 afterAll(() => service.close());
@@ -88,29 +95,23 @@ interface Statement {
   params: readonly SqlValue[];
 }
 
-/** Every statement the database is given while `work` runs. */
+/** Every statement the database is given while `work` runs, as the database is given it. */
 async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> {
   const db = service.db;
   const seen: Statement[] = [];
-  const original = { all: db.all, get: db.get, run: db.run };
-  for (const name of ['all', 'get', 'run'] as const) {
-    const call = original[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
-    Object.defineProperty(db, name, {
-      configurable: true,
-      value: (sql: string, params: readonly SqlValue[] = []) => {
-        seen.push({ sql, params });
-        return call(sql, params);
-      },
-    });
-  }
+  const execute = db.execute.bind(db);
+  Object.defineProperty(db, 'execute', {
+    configurable: true,
+    value: (statement: CompiledQuery) => {
+      seen.push({ sql: statement.sql, params: statement.parameters as readonly SqlValue[] });
+      return execute(statement);
+    },
+  });
   try {
     await work();
   } finally {
-    // The instance's own members go, and the class's methods answer again.
-    const own = db as Partial<Db>;
-    delete own.all;
-    delete own.get;
-    delete own.run;
+    // The instance's own member goes, and the class's method answers again.
+    delete (db as Partial<Db>).execute;
   }
   return seen;
 }
@@ -171,7 +172,7 @@ describe.skipIf(!onPostgres)('the feed path on PostgreSQL', () => {
     let messageReads = 0;
     try {
       for (const [index, { sql, params }] of statements.entries()) {
-        await client.query(`PREPARE plan_${index} AS ${numberedPlaceholders(sql)}`);
+        await client.query(`PREPARE plan_${index} AS ${sql}`);
         const execute = `EXECUTE plan_${index}${
           params.length === 0 ? '' : `(${params.map((value) => literal(client, value)).join(', ')})`
         }`;
@@ -214,7 +215,9 @@ describe.skipIf(onPostgres)('the feed path on SQLite', () => {
     for (const { sql, params } of statements) {
       // The names messages goes by in the statement.
       const names = new Set(['messages']);
-      for (const match of sql.matchAll(/\bmessages\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b)(\w+)/gi)) {
+      for (const match of sql.matchAll(
+        /\b"?messages"?\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b|INNER\b)"?(\w+)/gi,
+      )) {
         names.add(match[1]!);
       }
       const steps = connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as SqliteStep[];

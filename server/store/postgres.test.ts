@@ -1,23 +1,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrations } from './db';
+import { migrationNames } from './migrate';
 import { openDatabase } from './open';
-import { numberedPlaceholders } from './postgres';
 import { onPostgres, scratchSchema, type ScratchDatabase } from '../testing';
-
-describe('the SQL sent to PostgreSQL', () => {
-  it.each([
-    ['SELECT 1 FROM t WHERE a = ? AND b = ?', 'SELECT 1 FROM t WHERE a = $1 AND b = $2'],
-    ["SELECT '?' AS q, ? AS a", "SELECT '?' AS q, $1 AS a"],
-    [
-      'SELECT a AS "what?" FROM t WHERE b IN (?, ?, ?)',
-      'SELECT a AS "what?" FROM t WHERE b IN ($1, $2, $3)',
-    ],
-    ['DELETE FROM t', 'DELETE FROM t'],
-  ])('numbers the placeholders of %s', (sql, sent) => {
-    expect(numberedPlaceholders(sql)).toBe(sent);
-  });
-});
 
 describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
   let scratch: ScratchDatabase;
@@ -28,10 +13,14 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
 
   it('is migrated once when several instances start at the same time', async () => {
     const opened = await Promise.all([1, 2, 3].map(() => openDatabase(scratch.location)));
-    const versions = await opened[0]!.all('SELECT version FROM migrations ORDER BY version');
+    const applied = await opened[0]!.query
+      .selectFrom('schema_migrations')
+      .select('name')
+      .orderBy('name')
+      .execute();
     await Promise.all(opened.map((db) => db.close()));
 
-    expect(versions).toEqual(migrations.map((_, index) => ({ version: index + 1 })));
+    expect(applied).toEqual(migrationNames.map((name) => ({ name })));
   });
 
   it('refuses a schema that holds another program’s tables, and leaves it as it was', async () => {
@@ -53,8 +42,11 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
 
   it('keeps instants and names in byte order, whatever the locale of the database', async () => {
     const db = await openDatabase(scratch.location);
-    await db.run("INSERT INTO schools (name) VALUES ('b'), ('B'), ('a'), ('_a'), ('A')");
-    const names = await db.all<{ name: string }>('SELECT name FROM schools ORDER BY name');
+    await db.query
+      .insertInto('schools')
+      .values(['b', 'B', 'a', '_a', 'A'].map((name) => ({ name })))
+      .execute();
+    const names = await db.query.selectFrom('schools').select('name').orderBy('name').execute();
     await db.close();
 
     expect(names.map(({ name }) => name)).toEqual(['A', 'B', '_a', 'a', 'b']);

@@ -1,36 +1,25 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type CompiledQuery,
+  type DatabaseIntrospector,
+  type QueryResult,
+  type SchemaMetadata,
+  type TableMetadata,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseTimeouts } from '../settings/settings';
-import { migrations, type Db, type SqlValue } from './db';
-
-/**
- * `?` placeholders as PostgreSQL's `$1`, `$2`…; a `?` inside a quoted text or name stays as it
- * is. The service's SQL uses no operator spelt with `?`.
- */
-export function numberedPlaceholders(sql: string): string {
-  let out = '';
-  let count = 0;
-  let quote: string | undefined;
-  for (const char of sql) {
-    if (quote !== undefined) {
-      if (char === quote) quote = undefined;
-      out += char;
-    } else if (char === "'" || char === '"') {
-      quote = char;
-      out += char;
-    } else if (char === '?') {
-      count += 1;
-      out += `$${count}`;
-    } else {
-      out += char;
-    }
-  }
-  return out;
-}
+import { queryBuilder } from './builder';
+import { preparedLimit, type Db } from './db';
+import { migrateToLatest, migrationNames, migrationTable, type MigrateOptions } from './migrate';
+import type { Database } from './schema';
 
 interface Statement {
-  name: string;
+  name?: string;
   text: string;
 }
 
@@ -53,6 +42,9 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres';
   private readonly statements = new Map<string, Statement>();
   private readonly inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  readonly query: Kysely<Database> = queryBuilder('postgres', (statement) =>
+    this.execute(statement),
+  );
 
   constructor(
     private readonly pool: pg.Pool,
@@ -61,37 +53,29 @@ export class PostgresDb implements Db {
   ) {}
 
   /**
-   * Each text once turned into PostgreSQL's placeholders, under a name of its own: each
-   * connection prepares a named statement on its first use and reuses it after.
+   * Each text under a name of its own, up to a bound: each connection prepares a named statement
+   * on its first use and reuses it after, planned once.
    */
-  private statement(sql: string): Statement {
-    let statement = this.statements.get(sql);
+  private statement(text: string): Statement {
+    let statement = this.statements.get(text);
     if (statement === undefined) {
-      const name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
-      statement = { name, text: numberedPlaceholders(sql) };
-      this.statements.set(sql, statement);
+      if (this.statements.size >= preparedLimit) return { text };
+      statement = {
+        name: `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`,
+        text,
+      };
+      this.statements.set(text, statement);
     }
     return statement;
   }
 
-  private async query<Row extends pg.QueryResultRow>(
-    sql: string,
-    params: readonly SqlValue[],
-  ): Promise<pg.QueryResult<Row>> {
+  async execute<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
     const client = this.inTransaction.getStore() ?? this.pool;
-    return client.query<Row>({ ...this.statement(sql), values: [...params] });
-  }
-
-  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return (await this.query(sql, params)).rows as Row[];
-  }
-
-  async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return (await this.query(sql, params)).rows[0] as Row | undefined;
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return (await this.query(sql, params)).rowCount ?? 0;
+    const result = await client.query<Row & pg.QueryResultRow>({
+      ...this.statement(compiled.sql),
+      values: [...compiled.parameters],
+    });
+    return { rows: result.rows, numAffectedRows: BigInt(result.rowCount ?? 0) };
   }
 
   async transaction<T>(work: () => Promise<T>, locks: readonly string[] = []): Promise<T> {
@@ -118,11 +102,12 @@ export class PostgresDb implements Db {
   }
 
   async ready(): Promise<void> {
+    // Every migration counted, not only the last: one missing is a schema not up to date.
     const row = await this.probe.query<{ applied: number }>(
-      'SELECT CAST(COUNT(*) AS INTEGER) AS applied FROM migrations WHERE version BETWEEN 1 AND $1',
-      [migrations.length],
+      `SELECT CAST(COUNT(*) AS INTEGER) AS applied FROM ${migrationTable} WHERE name = ANY($1)`,
+      [migrationNames],
     );
-    if ((row.rows[0]?.applied ?? 0) < migrations.length) {
+    if ((row.rows[0]?.applied ?? 0) < migrationNames.length) {
       throw new Error('The schema is not up to date');
     }
   }
@@ -135,6 +120,8 @@ export class PostgresDb implements Db {
     return this.closed;
   }
 }
+
+type AnyTransaction = Transaction<Record<string, Record<string, unknown>>>;
 
 /**
  * Transaction-scoped advisory locks, taken in one order (sorted) so that two transactions that
@@ -151,21 +138,24 @@ async function lockAll(client: pg.ClientBase, names: readonly string[]): Promise
 }
 
 /**
- * A schema that holds tables but not the service's migrations table (versions 1, 2… without a
- * gap) is another program's: it is refused rather than taken over.
+ * A schema that holds tables but not the service's record of its migrations is another
+ * program's: it is refused rather than taken over. The record is Kysely's, holding the first
+ * migration, or from an earlier release a table `migrations` of versions 1, 2… without a gap.
  */
-async function refuseOthers(client: pg.ClientBase): Promise<void> {
-  const { rows } = await client.query<{ name: string }>(
-    `SELECT table_name AS name FROM information_schema.tables
-     WHERE table_schema = current_schema()`,
-  );
+async function refuseOthers(db: AnyTransaction): Promise<void> {
+  const { rows } = await sql<{ name: string }>`
+    SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema()`.execute(db);
   if (rows.length === 0) return;
   const names = rows.map((row) => row.name);
-  if (names.includes('migrations') && names.includes('schools')) {
-    const { rows: counted } = await client.query<{ count: number; highest: number | null }>(
-      `SELECT CAST(COUNT(*) AS INTEGER) AS count, MAX(version) AS highest
-       FROM migrations WHERE version >= 1`,
-    );
+  if (names.includes('schools') && names.includes(migrationTable)) {
+    const first = await sql<{ name: string }>`
+      SELECT name FROM ${sql.table(migrationTable)} WHERE name = ${migrationNames[0]!}`.execute(db);
+    if (first.rows.length > 0) return;
+  } else if (names.includes('schools') && names.includes('migrations')) {
+    const { rows: counted } = await sql<{ count: number; highest: number | null }>`
+      SELECT CAST(COUNT(*) AS INTEGER) AS count, MAX(version) AS highest
+      FROM migrations WHERE version >= 1`.execute(db);
     if (
       counted[0] !== undefined &&
       counted[0].count > 0 &&
@@ -180,41 +170,70 @@ async function refuseOthers(client: pg.ClientBase): Promise<void> {
 }
 
 /**
- * On a connection of its own, without the service's bounds: a migration may take long, and so
- * may waiting for another instance's.
+ * What the Migrator asks of the database (does its table exist?), answered from the service's
+ * own schema alone. Kysely's own introspector reads every table of every schema: slow in a
+ * database of many schemas, and failing when another schema is dropped while it reads.
  */
-async function migrate(address: string): Promise<void> {
-  const client = new pg.Client({ connectionString: address, types });
-  client.on('error', () => undefined);
-  await client.connect();
+class SchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<SchemaMetadata>`SELECT current_schema() AS name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT c.relname AS name, n.nspname AS schema, c.relkind AS kind
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'v', 'p')`.execute(this.db);
+    return rows.map(({ name, schema, kind }) => ({
+      name,
+      schema,
+      isView: kind === 'v',
+      isForeign: false,
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<{ tables: TableMetadata[] }> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class MigratingDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SchemaIntrospector(db);
+  }
+}
+
+/**
+ * On a connection of its own, through Kysely's PostgreSQL dialect, without the service's bounds:
+ * a migration may take long, and so may waiting for another instance's.
+ */
+async function migrate(
+  address: string,
+  options: Pick<MigrateOptions, 'migrations'>,
+): Promise<void> {
+  const pool = new pg.Pool({ connectionString: address, max: 1, types });
+  pool.on('error', () => undefined);
+  const db = new Kysely<Record<string, Record<string, unknown>>>({
+    dialect: new MigratingDialect({ pool }),
+  });
   try {
-    await client.query('BEGIN');
-    // Two instances starting together: the second waits here until the first has committed,
-    // and then finds the versions applied.
-    await lockAll(client, [migrationLockKey]);
-    await refuseOthers(client);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-    );
-    const { rows } = await client.query<{ current: number }>(
-      'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
-    );
-    const current = rows[0]?.current ?? 0;
-    for (const [index, { postgres }] of migrations.entries()) {
-      const version = index + 1;
-      if (version <= current) continue;
-      await client.query(postgres);
-      await client.query('INSERT INTO migrations (version, applied_at) VALUES ($1, $2)', [
-        version,
-        new Date().toISOString(),
-      ]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    await migrateToLatest(db, 'postgres', {
+      ...options,
+      // Two instances starting together: the second waits here until the first has committed,
+      // and then finds the migrations applied.
+      before: async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || ${migrationLockKey}, 0))`.execute(
+          trx,
+        );
+        await refuseOthers(trx);
+      },
+    });
   } finally {
-    await client.end().catch(() => undefined);
+    await db.destroy().catch(() => undefined);
   }
 }
 
@@ -227,6 +246,7 @@ export const probeTimeoutMs = 1000;
 export async function openPostgres(
   address: string,
   timeouts?: DatabaseTimeouts,
+  options: Pick<MigrateOptions, 'migrations'> = {},
 ): Promise<PostgresDb> {
   // Beyond the statement bound the server cancels the statement; a server that does not answer
   // at all is given up by the client a little later.
@@ -252,7 +272,7 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   probe.on('error', () => undefined);
   try {
-    await migrate(address);
+    await migrate(address, options);
   } catch (error) {
     await Promise.all([pool.end(), probe.end()]);
     throw error;

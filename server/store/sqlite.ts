@@ -2,7 +2,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { isStoreFailure, migrations, type Db, type SqlValue } from './db';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type QueryResult,
+} from 'kysely';
+import { queryBuilder } from './builder';
+import { isStoreFailure, preparedLimit, type Db, type SqlValue } from './db';
+import { migrateToLatest, migrationNames, migrationTable, type MigrateOptions } from './migrate';
+import type { Database as Schema } from './schema';
 import { SettingsError } from '../settings/settings';
 
 /**
@@ -36,6 +48,7 @@ function ownerOnly(file: string): void {
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+  readonly query: Kysely<Schema> = queryBuilder('sqlite', (statement) => this.execute(statement));
   private readonly inTransaction = new AsyncLocalStorage<true>();
   /** Settles when the transactions begun so far have ended. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -77,12 +90,12 @@ export class SqliteDb implements Db {
     }
   }
 
-  /** Each text is prepared once, on first use. */
+  /** Each text is prepared once, on first use, up to a bound. */
   private statement(sql: string): Database.Statement<SqlValue[]> {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = this.connection.prepare<SqlValue[]>(sql);
-      this.statements.set(sql, statement);
+      if (this.statements.size < preparedLimit) this.statements.set(sql, statement);
     }
     return statement;
   }
@@ -92,28 +105,26 @@ export class SqliteDb implements Db {
     return this.open && this.inTransaction.getStore() === undefined;
   }
 
-  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  async execute<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
     while (this.mustWait()) await this.queue;
-    return this.statement(sql).all(...params) as Row[];
-  }
-
-  async get<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    while (this.mustWait()) await this.queue;
-    return this.statement(sql).get(...params) as Row | undefined;
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    while (this.mustWait()) await this.queue;
-    const statement = this.statement(sql);
+    const statement = this.statement(compiled.sql);
+    const params = compiled.parameters as SqlValue[];
+    const perform = (): QueryResult<Row> => {
+      // A statement that returns rows may still change some (INSERT … RETURNING).
+      if (statement.reader) return { rows: statement.all(...params) as Row[] };
+      const { changes, lastInsertRowid } = statement.run(...params);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    };
+    if (statement.readonly) return perform();
     if (this.open) {
       try {
-        return statement.run(...params).changes;
+        return perform();
       } catch (error) {
         if (isStoreFailure(error)) this.failing = true;
         throw error;
       }
     }
-    return this.storing(() => statement.run(...params).changes);
+    return this.storing(perform);
   }
 
   /** `locks` need nothing here: transactions run one at a time anyway. */
@@ -165,11 +176,13 @@ export class SqliteDb implements Db {
         ).run(new Date().toISOString()),
       );
     }
-    // Every version counted, not only the highest: one missing is a schema not up to date.
+    // Every migration counted, not only the last: one missing is a schema not up to date.
     const row = this.statement(
-      'SELECT COUNT(*) AS applied FROM migrations WHERE version BETWEEN 1 AND ?',
-    ).get(migrations.length) as { applied: number } | undefined;
-    if ((row?.applied ?? 0) < migrations.length) throw new Error('The schema is not up to date');
+      `SELECT COUNT(*) AS applied FROM ${migrationTable} WHERE name IN (SELECT value FROM json_each(?))`,
+    ).get(JSON.stringify(migrationNames)) as { applied: number } | undefined;
+    if ((row?.applied ?? 0) < migrationNames.length) {
+      throw new Error('The schema is not up to date');
+    }
   }
 
   async close(): Promise<void> {
@@ -206,7 +219,10 @@ function openFailure(path: string, error: unknown): SettingsError {
   return said('cannot be opened');
 }
 
-export function openSqlite(path: string): SqliteDb {
+export async function openSqlite(
+  path: string,
+  options: Pick<MigrateOptions, 'migrations'> = {},
+): Promise<SqliteDb> {
   const onDisk = path !== ':memory:' && path !== '';
   let db: Database.Database | undefined;
   try {
@@ -224,7 +240,7 @@ export function openSqlite(path: string): SqliteDb {
     db.pragma('wal_autocheckpoint = 100');
     db.pragma('journal_size_limit = 1048576');
     claim(db, path);
-    migrate(db);
+    await migrate(db, options);
     // Nothing else may write at start (the secret key, the demo data): a file that can be read
     // but not written is told now, by its name.
     db.exec('BEGIN IMMEDIATE');
@@ -255,9 +271,20 @@ function claim(db: Database.Database, path: string): void {
   db.pragma(`application_id = ${applicationId}`);
 }
 
-/** The service's migrations table, holding versions 1, 2… without a gap. */
+/**
+ * The service's record of its migrations: Kysely's, holding the first one; or, from an earlier
+ * release, a table `migrations` holding versions 1, 2… without a gap.
+ */
 function isOurs(db: Database.Database, objects: readonly string[]): boolean {
-  if (!objects.includes('migrations') || !objects.includes('schools')) return false;
+  if (!objects.includes('schools')) return false;
+  if (objects.includes(migrationTable)) {
+    return (
+      db
+        .prepare<[string], { name: string }>(`SELECT name FROM ${migrationTable} WHERE name = ?`)
+        .get(migrationNames[0]!) !== undefined
+    );
+  }
+  if (!objects.includes('migrations')) return false;
   const columns = db
     .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('migrations')")
     .all()
@@ -272,26 +299,43 @@ function isOurs(db: Database.Database, objects: readonly string[]): boolean {
   return count > 0 && highest === count;
 }
 
-function migrate(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const record = db.prepare<[number, string]>(
-    'INSERT INTO migrations (version, applied_at) VALUES (?, ?)',
-  );
-  // One transaction for all, read again inside it: a second process starting at the same time
-  // waits for it and then finds the versions applied.
-  db.transaction(() => {
-    const { current } = db
-      .prepare<[], { current: number }>(
-        'SELECT COALESCE(MAX(version), 0) AS current FROM migrations',
-      )
-      .get()!;
-    migrations.forEach(({ sqlite }, index) => {
-      const version = index + 1;
-      if (version <= current) return;
-      db.exec(sqlite);
-      record.run(version, new Date().toISOString());
-    });
-  }).immediate();
+/**
+ * Kysely's SQLite dialect, for the migrations alone. SQLite changes its schema inside a
+ * transaction as it changes data, which Kysely does not assume of it; the transaction takes the
+ * write lock at once (IMMEDIATE), so that a second process starting at the same time waits for
+ * it (busy_timeout) and then finds the migrations applied.
+ */
+class MigratingDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
+    })();
+  }
+
+  override createDriver(): SqliteDriver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+      }
+
+      // The connection stays the service's once the migrations are done.
+      override async destroy(): Promise<void> {}
+    })(this.config);
+  }
+
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+}
+
+async function migrate(
+  db: Database.Database,
+  options: Pick<MigrateOptions, 'migrations'>,
+): Promise<void> {
+  const kysely = new Kysely<Record<string, Record<string, unknown>>>({
+    dialect: new MigratingDialect({ database: db }),
+  });
+  await migrateToLatest(kysely, 'sqlite', options);
 }

@@ -90,7 +90,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL database that stalls', () => {
     service = await TestService.start({
       databaseTimeouts: { poolWaitMs: 200, statementTimeoutMs: 60_000 },
     });
-    const release = await lock('migrations');
+    const release = await lock('schema_migrations');
 
     const ready = await get('/readyz');
     await release();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db } from './db';
 import { openDatabase } from './open';
-import { scratchDatabase, type ScratchDatabase } from '../testing';
+import { onPostgres, scratchDatabase, type ScratchDatabase } from '../testing';
 
 // On SQLite in the service project, and again on PostgreSQL in service-pg.
 let scratch: ScratchDatabase;
@@ -16,12 +16,15 @@ afterEach(async () => {
 });
 
 const write = (name: string) =>
-  db.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, 'written']);
+  db.query.insertInto('settings').values({ name, value: 'written' }).execute();
 const written = async () =>
   (
-    await db.all<{ name: string }>(
-      "SELECT name FROM settings WHERE value = 'written' ORDER BY name",
-    )
+    await db.query
+      .selectFrom('settings')
+      .select('name')
+      .where('value', '=', 'written')
+      .orderBy('name')
+      .execute()
   ).map((row) => row.name);
 
 const failures: [string, () => Promise<unknown>][] = [
@@ -71,5 +74,27 @@ describe('a transaction', () => {
     await write('outside');
 
     expect(await written()).toEqual(['kept', 'kept too', 'outside']);
+  });
+
+  it('goes on with its own statements while one from outside waits for it', async () => {
+    let wroteFirst!: () => void;
+    const firstWritten = new Promise<void>((resolve) => (wroteFirst = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const committed = db.transaction(async () => {
+      await write('first');
+      wroteFirst();
+      await released;
+      await write('second');
+    });
+    await firstWritten;
+    const outside = written();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await committed;
+
+    // On SQLite the outside read waits for the commit; on PostgreSQL it reads on a connection of
+    // its own and sees nothing of the open transaction.
+    expect(await outside).toEqual(onPostgres ? [] : ['first', 'second']);
   });
 });

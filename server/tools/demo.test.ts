@@ -12,22 +12,18 @@ describe('the demo data', () => {
     await loadDemoData(service.db, now);
     const { db } = service;
 
-    const schools = (await db.all('SELECT name, locality FROM schools')) as {
-      name: string;
-      locality: string;
-    }[];
+    const schools = await db.query.selectFrom('schools').select(['name', 'locality']).execute();
     const twins = schools.filter(
       (school, _i, all) => all.filter((s) => s.name === school.name).length === 2,
     );
-    const channels = (await db.all('SELECT school_id AS school, name FROM channels')) as {
-      school: number;
-      name: string;
-    }[];
-    const messages = (await db.all('SELECT title, content, due_at AS due FROM messages')) as {
-      title: string;
-      content: string;
-      due: string | null;
-    }[];
+    const channels = await db.query
+      .selectFrom('channels')
+      .select(['school_id as school', 'name'])
+      .execute();
+    const messages = await db.query
+      .selectFrom('messages')
+      .select(['title', 'content', 'due_at as due'])
+      .execute();
     const dues = messages.flatMap((message) =>
       message.due === null ? [] : [new Date(message.due)],
     );
@@ -68,9 +64,10 @@ describe('the demo data', () => {
     const service = await TestService.start();
     const now = new Date('2025-03-10T00:10:00.000Z');
     await loadDemoData(service.db, now);
-    const rows = (await service.db.all(
-      'SELECT title, due_at AS due, published_at AS published FROM messages',
-    )) as { title: string; due: string | null; published: string }[];
+    const rows = await service.db.query
+      .selectFrom('messages')
+      .select(['title', 'due_at as due', 'published_at as published'])
+      .execute();
     const published = (title: string) => rows.find((row) => row.title === title)?.published;
 
     expect(rows).toHaveLength(28);
@@ -141,18 +138,26 @@ describe('the demo data', () => {
     const token = await service.token();
     await service.subs(token, 'channel/addchannel', { schooldid: 1, channelId: 1 }, 'POST');
     await service.signIn(token, 1, 'parent@example.org');
-    const count = async (table: string) =>
-      ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+    const tables = ['installations', 'subscriptions', 'signins', 'installation_signins'] as const;
+    const count = async (table: (typeof tables)[number] | 'messages') =>
+      (
+        await db.query
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const messagesBefore = await count('messages');
-    const tables = ['installations', 'subscriptions', 'signins', 'installation_signins'];
     expect(await Promise.all(tables.map(count))).toEqual([1, 1, 1, 1]);
 
     const resetAt = new Date('2025-06-01T08:00:00.000Z');
     await resetDemoData(db, resetAt);
     const dues = (
-      (await db.all('SELECT due_at AS due FROM messages WHERE due_at IS NOT NULL')) as {
-        due: string;
-      }[]
+      await db.query
+        .selectFrom('messages')
+        .select('due_at as due')
+        .where('due_at', 'is not', null)
+        .$narrowType<{ due: string }>()
+        .execute()
     ).map(
       (row) => Math.floor(new Date(row.due).getTime() / day) - Math.floor(resetAt.getTime() / day),
     );
@@ -160,7 +165,12 @@ describe('the demo data', () => {
     expect(Math.min(...dues)).toBe(-25);
     expect(Math.max(...dues)).toBe(25);
     expect(await count('messages')).toBe(messagesBefore);
-    expect(await db.get('SELECT MIN(id) AS first, MAX(id) AS last FROM schools')).toEqual({
+    expect(
+      await db.query
+        .selectFrom('schools')
+        .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+        .executeTakeFirst(),
+    ).toEqual({
       first: 1,
       last: 6,
     });

@@ -56,20 +56,27 @@ describe('the school tool', () => {
     ];
 
     expect(codes).toEqual([0, 0, 0, 0, 0, 0]);
-    expect(await db.all('SELECT name, locality, city FROM schools')).toEqual([
-      { name: 'Hill School', locality: 'Uptown', city: 'Springfield' },
-    ]);
-    expect(await db.all('SELECT name, private FROM channels ORDER BY id')).toEqual([
+    expect(
+      await db.query.selectFrom('schools').select(['name', 'locality', 'city']).execute(),
+    ).toEqual([{ name: 'Hill School', locality: 'Uptown', city: 'Springfield' }]);
+    expect(
+      await db.query.selectFrom('channels').select(['name', 'private']).orderBy('id').execute(),
+    ).toEqual([
       { name: 'Announcement', private: 0 },
       { name: 'Board', private: 1 },
     ]);
     expect(
-      await db.all(
-        'SELECT a.email, ac.channel_id AS channel FROM addresses a JOIN address_channels ac ON ac.address_id = a.id',
-      ),
+      await db.query
+        .selectFrom('addresses as a')
+        .innerJoin('address_channels as ac', 'ac.address_id', 'a.id')
+        .select(['a.email', 'ac.channel_id as channel'])
+        .execute(),
     ).toEqual([{ email: 'parent@example.org', channel: 2 }]);
     expect(
-      await db.all('SELECT title, due_at AS due, published_at AS published FROM messages'),
+      await db.query
+        .selectFrom('messages')
+        .select(['title', 'due_at as due', 'published_at as published'])
+        .execute(),
     ).toEqual([
       { title: 'Hello', due: '2025-03-12T03:30:00.000Z', published: now.toISOString() },
       { title: 'Undated', due: null, published: now.toISOString() },
@@ -81,7 +88,9 @@ describe('the school tool', () => {
     await run('add-channel', '--school', '1', '--name', 'News');
 
     expect(await run('make-private', '--channel', '1')).toBe(0);
-    expect(await db.get('SELECT private FROM channels')).toEqual({ private: 1 });
+    expect(await db.query.selectFrom('channels').select('private').executeTakeFirst()).toEqual({
+      private: 1,
+    });
   });
 
   it('publishes a message due on a whole day, edits it and deletes it', async () => {
@@ -104,10 +113,19 @@ describe('the school tool', () => {
       await run('edit', '--message', '1', '--no-due'),
     ];
     const rows = () =>
-      db.all(
-        `SELECT id, title, content, due_at AS due, all_day AS "allDay", sequence,
-           changed_at AS changed FROM messages ORDER BY id`,
-      );
+      db.query
+        .selectFrom('messages')
+        .select([
+          'id',
+          'title',
+          'content',
+          'due_at as due',
+          'all_day as allDay',
+          'sequence',
+          'changed_at as changed',
+        ])
+        .orderBy('id')
+        .execute();
     const edited = await rows();
     const deleted = await run('delete', '--message', '2');
 
@@ -141,7 +159,10 @@ describe('the school tool', () => {
     expect(printed.at(-1)).toBe('Deleted message 2');
     expect(await rows()).toHaveLength(1);
     expect(
-      await db.all('SELECT message_id AS id, title, due_at AS due, sequence FROM deleted_messages'),
+      await db.query
+        .selectFrom('deleted_messages')
+        .select(['message_id as id', 'title', 'due_at as due', 'sequence'])
+        .execute(),
     ).toEqual([{ id: 2, title: 'School trip', due: '2025-03-21T07:45:00.000Z', sequence: 2 }]);
   });
 
@@ -161,7 +182,10 @@ describe('the school tool', () => {
     );
 
     expect(
-      await db.all('SELECT due_at AS due, all_day AS "allDay", sequence FROM messages'),
+      await db.query
+        .selectFrom('messages')
+        .select(['due_at as due', 'all_day as allDay', 'sequence'])
+        .execute(),
     ).toEqual([{ due: '2025-03-20T12:00:00.000Z', allDay: 1, sequence: 0 }]);
   });
 
@@ -223,8 +247,8 @@ describe('the school tool', () => {
     );
     const state = async () =>
       JSON.stringify([
-        await db.all('SELECT * FROM channels, addresses'),
-        await db.all('SELECT * FROM messages'),
+        await db.query.selectFrom(['channels', 'addresses']).selectAll().execute(),
+        await db.query.selectFrom('messages').selectAll().execute(),
       ]);
     const before = await state();
 

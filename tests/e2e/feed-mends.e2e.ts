@@ -21,9 +21,9 @@ test.use({ bypassCSP: true, viewport: { width: 360, height: 740 } });
 
 /** Removes a message from the service's database, as a school deleting it would. */
 async function deleteMessage(title: string): Promise<void> {
-  const db = openSqlite(join(process.env.E2E_DATA!, 'service.db'));
+  const db = await openSqlite(join(process.env.E2E_DATA!, 'service.db'));
   try {
-    await db.run('DELETE FROM messages WHERE title = ?', [title]);
+    await db.query.deleteFrom('messages').where('title', '=', title).execute();
   } finally {
     await db.close();
   }

@@ -20,7 +20,7 @@ export interface LongSchool {
  * fill several screens, and one message long enough to need scrolling.
  */
 export async function seedLongSchool(name: string, now = new Date()): Promise<LongSchool> {
-  const db = e2eDatabase();
+  const db = await e2eDatabase();
   try {
     const longTitle = 'Term plan for the whole year';
     await db.transaction(async () => {
@@ -58,10 +58,10 @@ export async function seedLongSchool(name: string, now = new Date()): Promise<Lo
  * token, and all that hung on it, is unknown.
  */
 export async function forgetInstallation(token: string): Promise<void> {
-  const db = e2eDatabase();
+  const db = await e2eDatabase();
   try {
     // Cascades to its subscriptions, sign-ins and notices.
-    await db.run('DELETE FROM installations WHERE token_hash = ?', [tokenHash(token)]);
+    await db.query.deleteFrom('installations').where('token_hash', '=', tokenHash(token)).execute();
   } finally {
     await db.close();
   }
@@ -73,13 +73,17 @@ export async function publish(
   channel: string,
   message: { title: string; content: string; dueAt?: Date | null; publishedAt?: Date },
 ): Promise<void> {
-  const db = e2eDatabase();
+  const db = await e2eDatabase();
   try {
-    const row = await db.get<{ id: number }>(
-      `SELECT c.id FROM channels c JOIN schools s ON s.id = c.school_id
-       WHERE s.name = ? AND c.name = ? ORDER BY c.id LIMIT 1`,
-      [school, channel],
-    );
+    const row = await db.query
+      .selectFrom('channels as c')
+      .innerJoin('schools as s', 's.id', 'c.school_id')
+      .select('c.id')
+      .where('s.name', '=', school)
+      .where('c.name', '=', channel)
+      .orderBy('c.id')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) throw new Error(`no channel ${channel} at ${school}`);
     await publishMessage(db, {
       channelId: row.id,

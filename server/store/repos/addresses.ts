@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import { idList, idTable, type Db } from '../db';
 
 export interface KnownAddress {
@@ -8,46 +9,57 @@ export interface KnownAddress {
 
 /** The e-mail addresses a school knows, and the private channels each may read. */
 export function addressQueries(db: Db) {
-  const readable = `SELECT DISTINCT channel_id AS "channelId" FROM address_channels
-     WHERE address_id IN ${idTable(db.dialect)}`;
-
   return {
-    find: (schoolId: number, email: string) =>
-      db.get<KnownAddress>(
-        `SELECT a.id, a.email, s.name AS "schoolName"
-         FROM addresses a JOIN schools s ON s.id = a.school_id
-         WHERE a.school_id = ? AND a.email = ?`,
-        [schoolId, email],
-      ),
+    find: (schoolId: number, email: string): Promise<KnownAddress | undefined> =>
+      db.query
+        .selectFrom('addresses as a')
+        .innerJoin('schools as s', 's.id', 'a.school_id')
+        .select(['a.id', 'a.email', 's.name as schoolName'])
+        .where('a.school_id', '=', schoolId)
+        .where('a.email', '=', email)
+        .executeTakeFirst(),
     /** Adds the address when the school does not know it yet, then grants it the channels. */
     add: (schoolId: number, email: string, channelIds: readonly number[]) =>
       db.transaction(async () => {
-        await db.run(
-          'INSERT INTO addresses (school_id, email) VALUES (?, ?) ON CONFLICT DO NOTHING',
-          [schoolId, email],
-        );
-        const { id } = (await db.get<{ id: number }>(
-          'SELECT id FROM addresses WHERE school_id = ? AND email = ?',
-          [schoolId, email],
-        ))!;
+        await db.query
+          .insertInto('addresses')
+          .values({ school_id: schoolId, email })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        const { id } = await db.query
+          .selectFrom('addresses')
+          .select('id')
+          .where('school_id', '=', schoolId)
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
         for (const channelId of channelIds) {
-          await db.run(
-            `INSERT INTO address_channels (address_id, channel_id) VALUES (?, ?)
-             ON CONFLICT DO NOTHING`,
-            [id, channelId],
-          );
+          await db.query
+            .insertInto('address_channels')
+            .values({ address_id: id, channel_id: channelId })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
         }
         return id;
       }),
     mayRead: async (addressId: number, channelId: number) =>
-      (await db.get('SELECT 1 FROM address_channels WHERE address_id = ? AND channel_id = ?', [
-        addressId,
-        channelId,
-      ])) !== undefined,
+      (await db.query
+        .selectFrom('address_channels')
+        .select(sql.lit(1).as('one'))
+        .where('address_id', '=', addressId)
+        .where('channel_id', '=', channelId)
+        .executeTakeFirst()) !== undefined,
     /** The private channels that any of the addresses may read. */
     readableChannels: async (addressIds: readonly number[]) =>
-      (await db.all<{ channelId: number }>(readable, [idList(addressIds)])).map(
-        (row) => row.channelId,
-      ),
+      (
+        await db.query
+          .selectFrom('address_channels')
+          .select('channel_id as channelId')
+          .distinct()
+          .where(
+            (eb) =>
+              sql<SqlBool>`${eb.ref('address_id')} IN ${idTable(db.dialect, idList(addressIds))}`,
+          )
+          .execute()
+      ).map((row) => row.channelId),
   };
 }

@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepare } from '../prepared';
+import { readableByInstallation } from './messages';
+import { subscribedChannels } from './subscriptions';
 import type { ChannelVersions } from './versions';
-import { holdsAccess } from './signins';
 
 /** A message with a due date as its calendar event is written, or the tombstone of one. */
 export interface EventRow {
@@ -40,126 +43,176 @@ export interface MessageEdit {
  * A private channel's events are the installation's only while it holds a current sign-in that
  * may read it, as outside the feed: a calendar app sends no sign-ins.
  */
-const readable = `(c.private = 0 OR ${holdsAccess('s.installation_id', 'c.id')})`;
+const readable = readableByInstallation;
 
-const subscribedChannels = `subscriptions s
-  JOIN channels c ON c.id = s.channel_id
-  JOIN schools sc ON sc.id = c.school_id`;
-
-const liveColumns = `m.id AS "messageId", m.title, m.content, c.name AS "channelName",
-    sc.name AS "schoolName", m.due_at AS "dueAt", m.all_day AS "allDay", m.sequence,
-    m.published_at AS "publishedAt", m.changed_at AS "changedAt", 0 AS deleted`;
-
-const liveEvents = `SELECT ${liveColumns}
-  FROM ${subscribedChannels} JOIN messages m ON m.channel_id = c.id
-  WHERE s.installation_id = ? AND m.due_at >= ? AND m.due_at < ? AND ${readable}`;
-
-const deletedEvents = `SELECT d.message_id AS "messageId", d.title, '' AS content,
-    c.name AS "channelName", sc.name AS "schoolName", d.due_at AS "dueAt", d.all_day AS "allDay",
-    d.sequence, d.published_at AS "publishedAt", d.deleted_at AS "changedAt", 1 AS deleted
-  FROM ${subscribedChannels} JOIN deleted_messages d ON d.channel_id = c.id
-  WHERE s.installation_id = ? AND d.due_at >= ? AND d.due_at < ? AND ${readable}`;
+const feedColumns = [
+  'installation_id as installationId',
+  'nonce',
+  'content_tag as contentTag',
+  'changed_at as changedAt',
+] as const;
 
 export function calendarQueries(db: Db, versions: ChannelVersions) {
+  const liveEvents = (installationId: number) =>
+    subscribedChannels(db)
+      .innerJoin('messages as m', 'm.channel_id', 'c.id')
+      .select((eb) => [
+        'm.id as messageId',
+        'm.title',
+        'm.content',
+        'c.name as channelName',
+        'sc.name as schoolName',
+        // Every live event has a due date: those without one are filtered out by each query.
+        eb.ref('m.due_at').$castTo<string>().as('dueAt'),
+        'm.all_day as allDay',
+        'm.sequence',
+        'm.published_at as publishedAt',
+        'm.changed_at as changedAt',
+        sql.lit<number>(0).as('deleted'),
+      ])
+      .where('s.installation_id', '=', installationId);
+  const deletedEvents = (installationId: number, from: string, until: string) =>
+    subscribedChannels(db)
+      .innerJoin('deleted_messages as d', 'd.channel_id', 'c.id')
+      .select([
+        'd.message_id as messageId',
+        'd.title',
+        sql.lit<string>('').as('content'),
+        'c.name as channelName',
+        'sc.name as schoolName',
+        'd.due_at as dueAt',
+        'd.all_day as allDay',
+        'd.sequence',
+        'd.published_at as publishedAt',
+        sql.ref<string | null>('d.deleted_at').as('changedAt'),
+        sql.lit<number>(1).as('deleted'),
+      ])
+      .where('s.installation_id', '=', installationId)
+      .where('d.due_at', '>=', from)
+      .where('d.due_at', '<', until)
+      .where(readable);
+  // Built once each (builder.ts): a calendar app asks for its feed again and again.
+  const bySecretHash = prepare(db, (secretHash: string) =>
+    db.query.selectFrom('calendar_feeds').select(feedColumns).where('secret_hash', '=', secretHash),
+  );
+  const visibleChannels = prepare(db, (installationId: number) =>
+    subscribedChannels(db)
+      .select(['c.id', 'c.version'])
+      .where('s.installation_id', '=', installationId)
+      .where(readable)
+      .orderBy('c.id'),
+  );
+  const events = prepare(db, (installationId: number, from: string, until: string) =>
+    db.query
+      .selectFrom(
+        liveEvents(installationId)
+          .where('m.due_at', '>=', from)
+          .where('m.due_at', '<', until)
+          .where(readable)
+          .unionAll(deletedEvents(installationId, from, until))
+          .as('e'),
+      )
+      .selectAll()
+      .orderBy('dueAt')
+      .orderBy('messageId')
+      .orderBy('deleted'),
+  );
   /** An edit of a message changes its channel's feeds and calendars: their cached copies go. */
   const moveChannelOf = async (messageId: number): Promise<void> => {
-    const row = await db.get<{ channelId: number }>(
-      'SELECT channel_id AS "channelId" FROM messages WHERE id = ?',
-      [messageId],
-    );
+    const row = await db.query
+      .selectFrom('messages')
+      .select('channel_id as channelId')
+      .where('id', '=', messageId)
+      .executeTakeFirst();
     if (row) await versions.moved(row.channelId);
   };
   return {
     /** The installation's feed, found by the hash of its secret. */
-    bySecretHash: (secretHash: string) =>
-      db.get<FeedRecord>(
-        `SELECT installation_id AS "installationId", nonce, content_tag AS "contentTag",
-           changed_at AS "changedAt"
-         FROM calendar_feeds WHERE secret_hash = ?`,
-        [secretHash],
-      ),
-    ofInstallation: (installationId: number) =>
-      db.get<FeedRecord & { secretHash: string }>(
-        `SELECT installation_id AS "installationId", nonce, content_tag AS "contentTag",
-           changed_at AS "changedAt", secret_hash AS "secretHash"
-         FROM calendar_feeds WHERE installation_id = ?`,
-        [installationId],
-      ),
+    bySecretHash: async (secretHash: string): Promise<FeedRecord | undefined> =>
+      (await bySecretHash(secretHash))[0],
+    ofInstallation: (
+      installationId: number,
+    ): Promise<(FeedRecord & { secretHash: string }) | undefined> =>
+      db.query
+        .selectFrom('calendar_feeds')
+        .select([...feedColumns, 'secret_hash as secretHash'])
+        .where('installation_id', '=', installationId)
+        .executeTakeFirst(),
     /** Makes the installation's feed, or gives it a new secret in place of its old one. */
     put: async (installationId: number, secretHash: string, nonce: string, now: string) =>
-      void (await db.run(
-        `INSERT INTO calendar_feeds (installation_id, secret_hash, nonce, content_tag, changed_at)
-         VALUES (?, ?, ?, '', ?)
-         ON CONFLICT (installation_id) DO UPDATE
-         SET secret_hash = excluded.secret_hash, nonce = excluded.nonce, content_tag = '',
-             changed_at = excluded.changed_at`,
-        [installationId, secretHash, nonce, now],
-      )),
+      void (await db.query
+        .insertInto('calendar_feeds')
+        .values({
+          installation_id: installationId,
+          secret_hash: secretHash,
+          nonce,
+          content_tag: sql.lit(''),
+          changed_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('installation_id').doUpdateSet((eb) => ({
+            secret_hash: eb.ref('excluded.secret_hash'),
+            nonce: eb.ref('excluded.nonce'),
+            content_tag: sql.lit(''),
+            changed_at: eb.ref('excluded.changed_at'),
+          })),
+        )
+        .execute()),
     revoke: async (installationId: number) =>
-      void (await db.run('DELETE FROM calendar_feeds WHERE installation_id = ?', [installationId])),
+      void (await db.query
+        .deleteFrom('calendar_feeds')
+        .where('installation_id', '=', installationId)
+        .execute()),
     /** Records what the feed served last, and since when it has been so. */
     served: async (installationId: number, contentTag: string, changedAt: string) =>
-      void (await db.run(
-        'UPDATE calendar_feeds SET content_tag = ?, changed_at = ? WHERE installation_id = ?',
-        [contentTag, changedAt, installationId],
-      )),
+      void (await db.query
+        .updateTable('calendar_feeds')
+        .set({ content_tag: contentTag, changed_at: changedAt })
+        .where('installation_id', '=', installationId)
+        .execute()),
     /** The channels whose events the installation's feed holds, ascending, each as id:version. */
     visibleChannels: async (installationId: number) =>
-      (
-        await db.all<{ id: number; version: number }>(
-          `SELECT c.id, c.version FROM ${subscribedChannels}
-           WHERE s.installation_id = ? AND ${readable}
-           ORDER BY c.id`,
-          [installationId],
-        )
-      ).map((row) => `${row.id}:${row.version}`),
+      (await visibleChannels(installationId)).map((row) => `${row.id}:${row.version}`),
     /**
      * The installation's events due from `from` (included) to `until` (excluded), deleted
      * messages' among them, by due instant and message id.
      */
-    events: (installationId: number, from: string, until: string) =>
-      db.all<EventRow>(
-        `SELECT * FROM (${liveEvents} UNION ALL ${deletedEvents}) e
-         ORDER BY "dueAt", "messageId", deleted`,
-        [installationId, from, until, installationId, from, until],
-      ),
+    events: (installationId: number, from: string, until: string): Promise<EventRow[]> =>
+      events(installationId, from, until),
     /** One message as its event, when the installation may read it and it has a due date. */
-    event: (installationId: number, messageId: number) =>
-      db.get<EventRow>(
-        `SELECT ${liveColumns}
-         FROM ${subscribedChannels} JOIN messages m ON m.channel_id = c.id
-         WHERE s.installation_id = ? AND m.id = ? AND m.due_at IS NOT NULL AND ${readable}`,
-        [installationId, messageId],
-      ),
+    event: (installationId: number, messageId: number): Promise<EventRow | undefined> =>
+      liveEvents(installationId)
+        .where('m.id', '=', messageId)
+        .where('m.due_at', 'is not', null)
+        .where(readable)
+        .executeTakeFirst(),
     /** Marks a message just published as due on a whole day (no edit: its SEQUENCE stays). */
     markAllDay: (messageId: number) =>
       db.transaction(async () => {
-        await db.run('UPDATE messages SET all_day = 1 WHERE id = ?', [messageId]);
+        await db.query
+          .updateTable('messages')
+          .set((eb) => ({ all_day: eb.lit(1) }))
+          .where('id', '=', messageId)
+          .execute();
         await moveChannelOf(messageId);
       }),
     /** Returns false when there is no such message. */
     editMessage: (messageId: number, edit: MessageEdit, now: string) =>
       db.transaction(async () => {
-        const sets: string[] = [];
-        const values: (string | number | null)[] = [];
-        if (edit.title !== undefined) {
-          sets.push('title = ?');
-          values.push(edit.title);
-        }
-        if (edit.content !== undefined) {
-          sets.push('content = ?');
-          values.push(edit.content);
-        }
-        if (edit.due !== undefined) {
-          sets.push('due_at = ?', 'all_day = ?');
-          values.push(edit.due?.at ?? null, edit.due?.allDay === true ? 1 : 0);
-        }
-        const changed = await db.run(
-          `UPDATE messages SET ${[...sets, 'sequence = sequence + 1', 'changed_at = ?'].join(', ')}
-           WHERE id = ?`,
-          [...values, now, messageId],
-        );
-        if (changed === 0) return false;
+        const { numUpdatedRows } = await db.query
+          .updateTable('messages')
+          .set((eb) => ({
+            ...(edit.title === undefined ? {} : { title: edit.title }),
+            ...(edit.content === undefined ? {} : { content: edit.content }),
+            ...(edit.due === undefined
+              ? {}
+              : { due_at: edit.due?.at ?? null, all_day: edit.due?.allDay === true ? 1 : 0 }),
+            sequence: eb('sequence', '+', eb.lit(1)),
+            changed_at: now,
+          }))
+          .where('id', '=', messageId)
+          .executeTakeFirstOrThrow();
+        if (Number(numUpdatedRows) === 0) return false;
         await moveChannelOf(messageId);
         return true;
       }),
@@ -170,15 +223,40 @@ export function calendarQueries(db: Db, versions: ChannelVersions) {
     deleteMessage: (messageId: number, now: string) =>
       db.transaction(async () => {
         await moveChannelOf(messageId);
-        await db.run(
-          `INSERT INTO deleted_messages (message_id, channel_id, title, due_at, all_day, sequence,
-             published_at, deleted_at)
-           SELECT id, channel_id, title, due_at, all_day, sequence + 1, published_at, ?
-           FROM messages WHERE id = ? AND due_at IS NOT NULL`,
-          [now, messageId],
-        );
-        const removed = await db.run('DELETE FROM messages WHERE id = ?', [messageId]);
-        return removed !== 0;
+        await db.query
+          .insertInto('deleted_messages')
+          .columns([
+            'message_id',
+            'channel_id',
+            'title',
+            'due_at',
+            'all_day',
+            'sequence',
+            'published_at',
+            'deleted_at',
+          ])
+          .expression((eb) =>
+            eb
+              .selectFrom('messages')
+              .select([
+                'id',
+                'channel_id',
+                'title',
+                eb.ref('due_at').$castTo<string>().as('due_at'),
+                'all_day',
+                eb('sequence', '+', eb.lit(1)).as('sequence'),
+                'published_at',
+                eb.val(now).as('deleted_at'),
+              ])
+              .where('id', '=', messageId)
+              .where('due_at', 'is not', null),
+          )
+          .execute();
+        const { numDeletedRows } = await db.query
+          .deleteFrom('messages')
+          .where('id', '=', messageId)
+          .executeTakeFirstOrThrow();
+        return Number(numDeletedRows) !== 0;
       }),
   };
 }

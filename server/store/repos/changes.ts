@@ -10,11 +10,19 @@ export function changeTracker(db: Db) {
   return {
     /** Counts a write to schools; call it within the write's transaction. */
     async changed(): Promise<void> {
-      await db.run('UPDATE data_changes SET count = count + 1 WHERE id = 1');
+      await db.query
+        .updateTable('data_changes')
+        .set((eb) => ({ count: eb('count', '+', eb.lit(1)) }))
+        .where((eb) => eb('id', '=', eb.lit(1)))
+        .execute();
     },
     /** Differs from every earlier value once such a write has been committed. */
     async current(): Promise<string> {
-      const row = await db.get<{ count: number }>('SELECT count FROM data_changes WHERE id = 1');
+      const row = await db.query
+        .selectFrom('data_changes')
+        .select('count')
+        .where((eb) => eb('id', '=', eb.lit(1)))
+        .executeTakeFirst();
       return String(row?.count ?? 0);
     },
   };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ChannelVersions } from './versions';
 
@@ -19,40 +20,71 @@ export interface SchoolChannelRow {
 
 export function channelQueries(db: Db, versions: ChannelVersions) {
   return {
-    byId: (channelId: number) =>
-      db.get<Channel>(
-        'SELECT id, school_id AS "schoolId", name, private FROM channels WHERE id = ?',
-        [channelId],
-      ),
+    byId: (channelId: number): Promise<Channel | undefined> =>
+      db.query
+        .selectFrom('channels')
+        .select(['id', 'school_id as schoolId', 'name', 'private'])
+        .where('id', '=', channelId)
+        .executeTakeFirst(),
     /** A school's channels as the installation sees them. */
-    ofSchool: (installationId: number, schoolId: number) =>
-      db.all<SchoolChannelRow>(
-        // CASE: a number on both databases, where PostgreSQL's EXISTS is a boolean.
-        `SELECT c.id AS channelid, c.name AS channelname, c.private AS privatechl,
-                CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
-                                  WHERE s.channel_id = c.id AND s.installation_id = ?)
-                     THEN 1 ELSE 0 END AS status,
-                c.school_id AS businessid
-         FROM channels c WHERE c.school_id = ? ORDER BY c.id`,
-        [installationId, schoolId],
-      ),
+    ofSchool: (installationId: number, schoolId: number): Promise<SchoolChannelRow[]> =>
+      db.query
+        .selectFrom('channels as c')
+        .select((eb) => [
+          'c.id as channelid',
+          'c.name as channelname',
+          'c.private as privatechl',
+          // CASE: a number on both databases, where PostgreSQL's EXISTS is a boolean.
+          eb
+            .case()
+            .when(
+              eb.exists(
+                eb
+                  .selectFrom('subscriptions as s')
+                  .select(sql.lit(1).as('one'))
+                  .whereRef('s.channel_id', '=', 'c.id')
+                  .where('s.installation_id', '=', installationId),
+              ),
+            )
+            .then(sql.lit(1))
+            .else(sql.lit(0))
+            .end()
+            .$castTo<number>()
+            .as('status'),
+          'c.school_id as businessid',
+        ])
+        .where('c.school_id', '=', schoolId)
+        .orderBy('c.id')
+        .execute(),
     nameTaken: async (schoolId: number, name: string) =>
-      (await db.get('SELECT 1 FROM channels WHERE school_id = ? AND name = ?', [
-        schoolId,
-        name,
-      ])) !== undefined,
+      (await db.query
+        .selectFrom('channels')
+        .select(sql.lit(1).as('one'))
+        .where('school_id', '=', schoolId)
+        .where('name', '=', name)
+        .executeTakeFirst()) !== undefined,
     add: (schoolId: number, name: string, isPrivate: boolean) =>
       db.transaction(async () => {
-        const row = await db.get<{ id: number }>(
-          'INSERT INTO channels (school_id, name, private, version) VALUES (?, ?, ?, ?) RETURNING id',
-          [schoolId, name, isPrivate ? 1 : 0, await versions.next()],
-        );
-        return row!.id;
+        const row = await db.query
+          .insertInto('channels')
+          .values({
+            school_id: schoolId,
+            name,
+            private: isPrivate ? 1 : 0,
+            version: await versions.next(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
       }),
     makePrivate: (channelId: number) =>
       db.transaction(async () => {
         await versions.moved(channelId);
-        await db.run('UPDATE channels SET private = 1 WHERE id = ?', [channelId]);
+        await db.query
+          .updateTable('channels')
+          .set({ private: 1 })
+          .where('id', '=', channelId)
+          .execute();
       }),
   };
 }

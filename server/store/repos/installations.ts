@@ -1,20 +1,20 @@
 import type { Db } from '../db';
+import { prepare } from '../prepared';
 
 /** One row per issued access token, found by the token's hash. */
 export function installationQueries(db: Db) {
+  // Every action with a token asks this first.
+  const byToken = prepare(db, (tokenHash: string) =>
+    db.query.selectFrom('installations').select('id').where('token_hash', '=', tokenHash),
+  );
   return {
     add: async (tokenHash: string, createdAt: string) =>
-      void (await db.run('INSERT INTO installations (token_hash, created_at) VALUES (?, ?)', [
-        tokenHash,
-        createdAt,
-      ])),
-    idOf: async (tokenHash: string) =>
-      (
-        await db.get<{ id: number }>('SELECT id FROM installations WHERE token_hash = ?', [
-          tokenHash,
-        ])
-      )?.id,
+      void (await db.query
+        .insertInto('installations')
+        .values({ token_hash: tokenHash, created_at: createdAt })
+        .execute()),
+    idOf: async (tokenHash: string) => (await byToken(tokenHash))[0]?.id,
     /** Every installation, and with them their subscriptions, held sign-ins and notices. */
-    removeAll: async () => void (await db.run('DELETE FROM installations')),
+    removeAll: async () => void (await db.query.deleteFrom('installations').execute()),
   };
 }

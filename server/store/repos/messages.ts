@@ -1,6 +1,9 @@
-import { idList, idTable, type Db } from '../db';
+import { expressionBuilder, sql, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { idTable, type Db } from '../db';
+import { prepare } from '../prepared';
+import type { Database } from '../schema';
 import { queueDeliveries } from './push-queue';
-import { holdsAccess } from './signins';
+import { accessHeld } from './signins';
 import { subscribedChannels } from './subscriptions';
 import type { ChannelVersions } from './versions';
 
@@ -34,20 +37,42 @@ export interface NewMessage {
   publishedAt: string;
 }
 
-/** A school's town: its locality, else its city. */
-const town = `CASE WHEN sc.locality <> '' THEN sc.locality ELSE sc.city END`;
+/** A school's (sc) town: its locality, else its city. */
+const town = (() => {
+  const eb = expressionBuilder<{ sc: Database['schools'] }, 'sc'>();
+  return eb
+    .case()
+    .when('sc.locality', '<>', sql.lit(''))
+    .then(eb.ref('sc.locality'))
+    .else(eb.ref('sc.city'))
+    .end();
+})();
 
-const subscribedMessages = `${subscribedChannels} JOIN messages m ON m.channel_id = c.id`;
-
-const listed = `SELECT m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
-                       sc.name AS name, sc.id AS schoolid, ${town} AS town
-                FROM ${subscribedMessages}`;
+/** What a condition on a subscription (s) and its channel (c) sees. */
+type Subscribed = ExpressionBuilder<
+  Database & {
+    s: Database['subscriptions'];
+    c: Database['channels'];
+  },
+  's' | 'c'
+>;
 
 /**
  * Outside the feed the app sends no sign-ins, so a private channel counts as readable when the
  * installation still holds a current sign-in for it.
  */
-const readableByInstallation = `(c.private = 0 OR ${holdsAccess('s.installation_id', 'c.id')})`;
+export const readableByInstallation = (eb: Subscribed) =>
+  eb.or([eb('c.private', '=', eb.lit(0)), accessHeld(eb.ref('s.installation_id'), eb.ref('c.id'))]);
+
+const listed = [
+  'm.id as feedid',
+  'm.title',
+  'c.name as channelname',
+  'm.due_at as duedate',
+  'sc.name as name',
+  'sc.id as schoolid',
+  town.as('town'),
+] as const;
 
 /** A channel the feed shows, and its version (repos/versions.ts). */
 export interface VisibleChannel {
@@ -61,68 +86,197 @@ export interface ChannelRow extends MessageRow {
   publishedAt: string;
 }
 
-const channelRow = `m.id AS feedid, m.title, c.name AS channelname, m.due_at AS duedate,
-  sc.name AS name, sc.id AS schoolid, ${town} AS town,
-  m.channel_id AS "channelId", m.published_at AS "publishedAt"`;
+const channelRow = [
+  ...listed,
+  'm.channel_id as channelId',
+  'm.published_at as publishedAt',
+] as const;
 
+/** A row of the PostgreSQL feed's one statement: a channel, a notice, or the token confirmed. */
+interface ShownRow {
+  id: number | null;
+  version: number | null;
+  notice: string | null;
+  noticed: string | null;
+}
+
+const none = sql<null>`NULL`;
+
+/**
+ * The queries are built once each (`prepare`, prepared.ts), on their first run: the feed runs
+ * several per request, and building one costs as much as SQLite takes to run it. A list of ids
+ * is handed to them written as JSON.
+ */
 export function messageQueries(db: Db, versions: ChannelVersions) {
-  const ids = idTable(db.dialect);
-  const visible = `SELECT c.id, c.version, NULL AS notice, NULL AS noticed
-     FROM subscriptions s JOIN channels c ON c.id = s.channel_id
-     WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})`;
-  const noticed = `SELECT NULL AS id, NULL AS version, c.name AS notice, n.created_at AS noticed
-     FROM notices n JOIN channels c ON c.id = n.channel_id
-     WHERE n.installation_id = ?`;
+  const subscribed = () =>
+    db.query.selectFrom('subscriptions as s').innerJoin('channels as c', 'c.id', 's.channel_id');
+  /** The subscribed channels the feed shows: the public ones and those the sign-ins open. */
+  const visible = (installationId: number, readableChannels: string) =>
+    subscribed()
+      .where('s.installation_id', '=', installationId)
+      .where((eb) =>
+        eb.or([
+          eb('c.private', '=', eb.lit(0)),
+          sql<SqlBool>`${eb.ref('c.id')} IN ${idTable(db.dialect, readableChannels)}`,
+        ]),
+      );
+  const noticed = (installationId: number) =>
+    db.query
+      .selectFrom('notices as n')
+      .innerJoin('channels as c', 'c.id', 'n.channel_id')
+      .where('n.installation_id', '=', installationId);
+  const stillHeld = (installationId: number, tokenHash: string) =>
+    db.query
+      .selectFrom('installations')
+      .where('id', '=', installationId)
+      .where('token_hash', '=', tokenHash);
   // PostgreSQL: one statement, one round trip, the channels and the notices told apart by which
-  // columns are null. SQLite: two statements, each in the order of its index, with no sort of
+  // columns are null, with the token confirmed in it by a row of nulls when the installation
+  // still has it. SQLite: a statement each, each in the order of its index, with no sort of
   // their union.
-  const shown = `${visible} UNION ALL ${noticed} ORDER BY 1, 4, 3`;
-  // The same with the token confirmed in it: a row of nulls when the installation still has it.
-  const stillHeld = `SELECT NULL, NULL, NULL, NULL FROM installations WHERE id = ? AND token_hash = ?`;
-  const shownConfirmed = `${visible} UNION ALL ${noticed} UNION ALL ${stillHeld} ORDER BY 1, 4, 3`;
-  const visibleInOrder = `SELECT c.id, c.version
-     FROM subscriptions s JOIN channels c ON c.id = s.channel_id
-     WHERE s.installation_id = ? AND (c.private = 0 OR c.id IN ${ids})
-     ORDER BY s.channel_id`;
-  const noticedInOrder = `SELECT c.name AS notice
-     FROM notices n JOIN channels c ON c.id = n.channel_id
-     WHERE n.installation_id = ? ORDER BY n.created_at, c.name`;
+  const shown = (installationId: number, readableChannels: string, confirming?: string) => {
+    const both = visible(installationId, readableChannels)
+      .select(['c.id', 'c.version', none.as('notice'), none.as('noticed')])
+      .$castTo<ShownRow>()
+      .unionAll(
+        noticed(installationId)
+          .select([
+            none.as('id'),
+            none.as('version'),
+            'c.name as notice',
+            'n.created_at as noticed',
+          ])
+          .$castTo<ShownRow>(),
+      );
+    const all =
+      confirming === undefined
+        ? both
+        : both.unionAll(
+            stillHeld(installationId, confirming)
+              .select([none.as('id'), none.as('version'), none.as('notice'), none.as('noticed')])
+              .$castTo<ShownRow>(),
+          );
+    return all
+      .orderBy(sql`1`)
+      .orderBy(sql`4`)
+      .orderBy(sql`3`);
+  };
+  const shownAlone = prepare(db, (installationId: number, readableChannels: string) =>
+    shown(installationId, readableChannels),
+  );
+  const shownConfirmed = prepare(
+    db,
+    (installationId: number, readableChannels: string, confirming: string) =>
+      shown(installationId, readableChannels, confirming),
+  );
+  const heldAlone = prepare(db, (installationId: number, tokenHash: string) =>
+    stillHeld(installationId, tokenHash).select((eb) => eb.lit(1).as('held')),
+  );
+  const visibleInOrder = prepare(db, (installationId: number, readableChannels: string) =>
+    visible(installationId, readableChannels).select(['c.id', 'c.version']).orderBy('s.channel_id'),
+  );
+  const noticedInOrder = prepare(db, (installationId: number) =>
+    noticed(installationId).select('c.name as notice').orderBy('n.created_at').orderBy('c.name'),
+  );
   // Each channel's newest come off its (channel, published, id) index, and the table is read for
   // those alone, however many messages the channel holds. PostgreSQL takes every channel's in
   // one statement, by a lateral join; SQLite, whose statements cost no round trip, one by one.
-  const newestOfAll = `SELECT ${channelRow}
-     FROM ${ids} j
-     CROSS JOIN LATERAL (SELECT n.id, n.channel_id, n.title, n.due_at, n.published_at
-                         FROM messages n WHERE n.channel_id = j.value
-                         ORDER BY n.published_at DESC, n.id DESC LIMIT ?) m
-     JOIN channels c ON c.id = m.channel_id
-     JOIN schools sc ON sc.id = c.school_id`;
+  const newestOfAll = prepare(db, (channelIds: string, limit: number) =>
+    db.query
+      .selectFrom(idTable(db.dialect, channelIds).as('j'))
+      .crossJoinLateral((eb) =>
+        eb
+          .selectFrom('messages as n')
+          .select(['n.id', 'n.channel_id', 'n.title', 'n.due_at', 'n.published_at'])
+          .whereRef('n.channel_id', '=', 'j.value')
+          .orderBy('n.published_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(limit)
+          .as('m'),
+      )
+      .innerJoin('channels as c', 'c.id', 'm.channel_id')
+      .innerJoin('schools as sc', 'sc.id', 'c.school_id')
+      .select(channelRow),
+  );
+  const messagesShown = () =>
+    db.query
+      .selectFrom('messages as m')
+      .innerJoin('channels as c', 'c.id', 'm.channel_id')
+      .innerJoin('schools as sc', 'sc.id', 'c.school_id');
   // The newest of several channels together: on SQLite the sort with a limit leaves a channel's
   // index as soon as its next entry is older than every one kept; on PostgreSQL, which has no
   // such early end, each channel's newest come by a lateral join, and only those are sorted.
-  const newestTogether =
+  const newestTogether = prepare(db, (channelIds: string, limit: number) =>
     db.dialect === 'sqlite'
-      ? `SELECT ${channelRow}
-         FROM messages m
-         JOIN channels c ON c.id = m.channel_id
-         JOIN schools sc ON sc.id = c.school_id
-         WHERE m.id IN (SELECT n.id FROM ${ids} j JOIN messages n ON n.channel_id = j.value
-                        ORDER BY n.published_at DESC, n.id DESC LIMIT ?)`
-      : `SELECT ${channelRow}
-         FROM messages m
-         JOIN channels c ON c.id = m.channel_id
-         JOIN schools sc ON sc.id = c.school_id
-         JOIN (SELECT p.id FROM ${ids} j
-               CROSS JOIN LATERAL (SELECT n.id, n.published_at FROM messages n
-                                   WHERE n.channel_id = j.value
-                                   ORDER BY n.published_at DESC, n.id DESC LIMIT ?) p
-               ORDER BY p.published_at DESC, p.id DESC LIMIT ?) t ON t.id = m.id`;
-  const newestOfOne = `SELECT ${channelRow}
-     FROM messages m
-     JOIN channels c ON c.id = m.channel_id
-     JOIN schools sc ON sc.id = c.school_id
-     WHERE m.channel_id = ?
-     ORDER BY m.published_at DESC, m.id DESC LIMIT ?`;
+      ? messagesShown()
+          .select(channelRow)
+          .where('m.id', 'in', (eb) =>
+            eb
+              .selectFrom(idTable(db.dialect, channelIds).as('j'))
+              .innerJoin('messages as n', 'n.channel_id', 'j.value')
+              .select('n.id')
+              .orderBy('n.published_at', 'desc')
+              .orderBy('n.id', 'desc')
+              .limit(limit),
+          )
+      : messagesShown()
+          .innerJoin(
+            (eb) =>
+              eb
+                .selectFrom(idTable(db.dialect, channelIds).as('j'))
+                .crossJoinLateral((lateral) =>
+                  lateral
+                    .selectFrom('messages as n')
+                    .select(['n.id', 'n.published_at'])
+                    .whereRef('n.channel_id', '=', 'j.value')
+                    .orderBy('n.published_at', 'desc')
+                    .orderBy('n.id', 'desc')
+                    .limit(limit)
+                    .as('p'),
+                )
+                .select('p.id')
+                .orderBy('p.published_at', 'desc')
+                .orderBy('p.id', 'desc')
+                .limit(limit)
+                .as('t'),
+            (join) => join.onRef('t.id', '=', 'm.id'),
+          )
+          .select(channelRow),
+  );
+  const newestOfOne = prepare(db, (channelId: number, limit: number) =>
+    messagesShown()
+      .select(channelRow)
+      .where('m.channel_id', '=', channelId)
+      .orderBy('m.published_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(limit),
+  );
+  const subscribedMessages = () =>
+    subscribedChannels(db).innerJoin('messages as m', 'm.channel_id', 'c.id');
+  const one = prepare(db, (installationId: number, messageId: number) =>
+    subscribedMessages()
+      .select([
+        'm.title',
+        'c.name as channelname',
+        'sc.name as schoolname',
+        'm.content',
+        'sc.id as schoolid',
+        town.as('schooltown'),
+      ])
+      .where('s.installation_id', '=', installationId)
+      .where('m.id', '=', messageId)
+      .where(readableByInstallation),
+  );
+  const dueBetween = prepare(db, (installationId: number, from: string, until: string) =>
+    subscribedMessages()
+      .select(listed)
+      .where('s.installation_id', '=', installationId)
+      .where('m.due_at', '>=', from)
+      .where('m.due_at', '<', until)
+      .where(readableByInstallation)
+      .orderBy('m.due_at')
+      .orderBy('m.id'),
+  );
 
   return {
     /**
@@ -137,23 +291,18 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       readableChannels: readonly number[],
       confirming?: string,
     ): Promise<{ channels: VisibleChannel[]; notices: string[]; known: boolean }> {
+      const readable = JSON.stringify(readableChannels);
       if (db.dialect === 'sqlite') {
         const held =
-          confirming === undefined ||
-          (await db.get(stillHeld, [installationId, confirming])) !== undefined;
-        const channels = await db.all<VisibleChannel>(visibleInOrder, [
-          installationId,
-          idList(readableChannels),
-        ]);
-        const notices = await db.all<{ notice: string }>(noticedInOrder, [installationId]);
+          confirming === undefined || (await heldAlone(installationId, confirming)).length > 0;
+        const channels: VisibleChannel[] = await visibleInOrder(installationId, readable);
+        const notices = await noticedInOrder(installationId);
         return { channels, notices: notices.map((row) => row.notice), known: held };
       }
-      type Row = { id: number | null; version: number | null; notice: string | null };
-      const base = [installationId, idList(readableChannels), installationId];
-      const rows = await db.all<Row>(
-        confirming === undefined ? shown : shownConfirmed,
-        confirming === undefined ? base : [...base, installationId, confirming],
-      );
+      const rows =
+        confirming === undefined
+          ? await shownAlone(installationId, readable)
+          : await shownConfirmed(installationId, readable, confirming);
       const channels: VisibleChannel[] = [];
       const notices: string[] = [];
       let known = confirming === undefined;
@@ -166,51 +315,38 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
     },
     /** The newest `limit` messages of each of the channels (each listed once), in no order. */
     async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
-      if (db.dialect === 'postgres') {
-        return db.all<ChannelRow>(newestOfAll, [idList(channelIds), limit]);
-      }
+      if (db.dialect === 'postgres') return newestOfAll(JSON.stringify(channelIds), limit);
       const rows: ChannelRow[] = [];
-      for (const channelId of channelIds) {
-        rows.push(...(await db.all<ChannelRow>(newestOfOne, [channelId, limit])));
-      }
+      for (const channelId of channelIds) rows.push(...(await newestOfOne(channelId, limit)));
       return rows;
     },
     /** The newest `limit` messages of the channels (each listed once) together, in no order. */
-    newestTogether: (channelIds: readonly number[], limit: number) =>
-      db.all<ChannelRow>(
-        newestTogether,
-        db.dialect === 'sqlite' ? [idList(channelIds), limit] : [idList(channelIds), limit, limit],
-      ),
+    newestTogether: (channelIds: readonly number[], limit: number): Promise<ChannelRow[]> =>
+      newestTogether(JSON.stringify(channelIds), limit),
     /** The message, as a list of one, when the installation may read it; else an empty list. */
-    one: (installationId: number, messageId: number) =>
-      db.all<MessageDetails>(
-        `SELECT m.title, c.name AS channelname, sc.name AS schoolname, m.content,
-                sc.id AS schoolid, ${town} AS schooltown
-         FROM ${subscribedMessages}
-         WHERE s.installation_id = ? AND m.id = ? AND ${readableByInstallation}`,
-        [installationId, messageId],
-      ),
+    one: (installationId: number, messageId: number): Promise<MessageDetails[]> =>
+      one(installationId, messageId),
     /** Due from `from` (included) to `until` (excluded), both ISO instants in UTC. */
-    dueBetween: (installationId: number, from: string, until: string) =>
-      db.all<MessageRow>(
-        `${listed}
-         WHERE s.installation_id = ? AND m.due_at >= ? AND m.due_at < ?
-           AND ${readableByInstallation}
-         ORDER BY m.due_at, m.id`,
-        [installationId, from, until],
-      ),
+    dueBetween: (installationId: number, from: string, until: string): Promise<MessageRow[]> =>
+      dueBetween(installationId, from, until),
     publish: (message: NewMessage) =>
       db.transaction(async () => {
         const { channelId, title, content, dueAt, publishedAt } = message;
         await versions.moved(channelId);
-        const row = await db.get<{ id: number }>(
-          `INSERT INTO messages (channel_id, title, content, due_at, published_at)
-           VALUES (?, ?, ?, ?, ?) RETURNING id`,
-          [channelId, title, content, dueAt, publishedAt],
-        );
+        const { id } = await db.query
+          .insertInto('messages')
+          .values({
+            channel_id: channelId,
+            title,
+            content,
+            due_at: dueAt,
+            published_at: publishedAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         // Its notifications are queued with it, whichever path publishes it.
-        await queueDeliveries(db, row!.id, channelId, publishedAt);
-        return row!.id;
+        await queueDeliveries(db, id, channelId, publishedAt);
+        return id;
       }),
   };
 }

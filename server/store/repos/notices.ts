@@ -6,19 +6,25 @@ export function noticeQueries(db: Db) {
     /** The names of the channels, oldest notice first. */
     names: async (installationId: number) =>
       (
-        await db.all<{ name: string }>(
-          `SELECT c.name FROM notices n JOIN channels c ON c.id = n.channel_id
-           WHERE n.installation_id = ? ORDER BY n.created_at, c.name`,
-          [installationId],
-        )
+        await db.query
+          .selectFrom('notices as n')
+          .innerJoin('channels as c', 'c.id', 'n.channel_id')
+          .select('c.name')
+          .where('n.installation_id', '=', installationId)
+          .orderBy('n.created_at')
+          .orderBy('c.name')
+          .execute()
       ).map((row) => row.name),
     clear: async (installationId: number) =>
-      void (await db.run('DELETE FROM notices WHERE installation_id = ?', [installationId])),
+      void (await db.query
+        .deleteFrom('notices')
+        .where('installation_id', '=', installationId)
+        .execute()),
     add: async (installationId: number, channelId: number, createdAt: string) =>
-      void (await db.run(
-        `INSERT INTO notices (installation_id, channel_id, created_at) VALUES (?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-        [installationId, channelId, createdAt],
-      )),
+      void (await db.query
+        .insertInto('notices')
+        .values({ installation_id: installationId, channel_id: channelId, created_at: createdAt })
+        .onConflict((oc) => oc.doNothing())
+        .execute()),
   };
 }

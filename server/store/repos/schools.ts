@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
 import type { ChangeTracker } from './changes';
 
@@ -38,71 +39,98 @@ const numbered = [
 ];
 
 export function schoolQueries(db: Db, changes: ChangeTracker) {
-  const schoolsChanged = () => db.run('UPDATE school_changes SET count = count + 1 WHERE id = 1');
+  const schoolsChanged = () =>
+    db.query
+      .updateTable('school_changes')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
+  const listed = () =>
+    db.query
+      .selectFrom('schools')
+      .select(['id as businessid', 'name as businessname', 'locality', 'city'])
+      .orderBy('id');
   return {
-    list: () =>
-      db.all<SchoolListRow>(
-        'SELECT id AS businessid, name AS businessname, locality, city FROM schools ORDER BY id',
-      ),
+    list: (): Promise<SchoolListRow[]> => listed().execute(),
     /** The rows of the list after the given id, in id order: the list read a page at a time. */
-    listPage: (afterId: number, limit: number) =>
-      db.all<SchoolListRow>(
-        `SELECT id AS businessid, name AS businessname, locality, city FROM schools
-         WHERE id > ? ORDER BY id LIMIT ?`,
-        [Number.isFinite(afterId) ? afterId : -1, limit],
-      ),
+    listPage: (afterId: number, limit: number): Promise<SchoolListRow[]> =>
+      listed()
+        .where('id', '>', Number.isFinite(afterId) ? afterId : -1)
+        .limit(limit)
+        .execute(),
     /**
      * Moves with every write to the schools, whichever process makes it, and with nothing else:
      * the school list is rebuilt only when a school came or went, not when a message did.
      */
     listVersion: async () =>
       String(
-        (await db.get<{ count: number }>('SELECT count FROM school_changes WHERE id = 1'))?.count ??
-          0,
+        (
+          await db.query
+            .selectFrom('school_changes')
+            .select('count')
+            .where('id', '=', 1)
+            .executeTakeFirst()
+        )?.count ?? 0,
       ),
     exists: async (schoolId: number) =>
-      (await db.get('SELECT 1 FROM schools WHERE id = ?', [schoolId])) !== undefined,
+      (await db.query
+        .selectFrom('schools')
+        .select(sql.lit(1).as('one'))
+        .where('id', '=', schoolId)
+        .executeTakeFirst()) !== undefined,
     add: (school: SchoolFields) =>
       db.transaction(async () => {
         const { name, address1, address2, locality, city } = school;
         await changes.changed();
         await schoolsChanged();
-        const row = await db.get<{ id: number }>(
-          `INSERT INTO schools (name, address1, address2, locality, city) VALUES (?, ?, ?, ?, ?)
-           RETURNING id`,
-          [name, address1, address2, locality, city],
-        );
-        return row!.id;
+        const row = await db.query
+          .insertInto('schools')
+          .values({ name, address1, address2, locality, city })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
       }),
     count: async () =>
-      (await db.get<{ count: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS count FROM schools'))!
-        .count,
+      (
+        await db.query
+          .selectFrom('schools')
+          .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
     /** Name and locality of every school, which together tell the demo schools apart. */
-    identities: () =>
-      db.all<{ name: string; locality: string }>('SELECT name, locality FROM schools'),
+    identities: () => db.query.selectFrom('schools').select(['name', 'locality']).execute(),
     /** Schools with their channels, a school without channels once with nulls. */
-    listing: () =>
-      db.all<ChannelListing>(
-        `SELECT s.id AS "schoolId", s.name AS school, s.locality, c.id AS "channelId",
-                c.name AS channel, c.private
-         FROM schools s LEFT JOIN channels c ON c.school_id = s.id
-         ORDER BY s.id, c.id`,
-      ),
+    listing: (): Promise<ChannelListing[]> =>
+      db.query
+        .selectFrom('schools as s')
+        .leftJoin('channels as c', 'c.school_id', 's.id')
+        .select([
+          's.id as schoolId',
+          's.name as school',
+          's.locality',
+          'c.id as channelId',
+          'c.name as channel',
+          'c.private',
+        ])
+        .orderBy('s.id')
+        .orderBy('c.id')
+        .execute(),
     /** Every school, and with them their channels, addresses, messages and sign-ins. */
     removeAll: () =>
       db.transaction(async () => {
         await changes.changed();
         await schoolsChanged();
-        await db.run('DELETE FROM schools');
+        await db.query.deleteFrom('schools').execute();
       }),
     /**
      * Once the schools and installations are gone, new ones are numbered from 1 again: SQLite does
      * so by itself (an emptied table's next id is 1), PostgreSQL's identity columns are told to.
+     * Raw SQL: the builder has no way to restart an identity column.
      */
     async renumber(): Promise<void> {
       if (db.dialect !== 'postgres') return;
       for (const table of numbered) {
-        await db.run(`ALTER TABLE ${table} ALTER COLUMN id RESTART WITH 1`);
+        await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN id RESTART WITH 1`.execute(db.query);
       }
     },
   };

@@ -5,19 +5,26 @@ export function settingQueries(db: Db) {
   return {
     /** The stored value; `initial` is stored first when there is none. */
     async keep(name: string, initial: string): Promise<string> {
-      await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-        name,
-        initial,
-      ]);
-      return (await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [name]))!
-        .value;
+      await db.query
+        .insertInto('settings')
+        .values({ name, value: initial })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      const row = await db.query
+        .selectFrom('settings')
+        .select('value')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow();
+      return row.value;
     },
     async put(name: string, value: string): Promise<void> {
-      await db.run(
-        `INSERT INTO settings (name, value) VALUES (?, ?)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-        [name, value],
-      );
+      await db.query
+        .insertInto('settings')
+        .values({ name, value })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
+        )
+        .execute();
     },
   };
 }

@@ -1,4 +1,7 @@
+import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db';
+import { prepare } from '../prepared';
+import type { Database } from '../schema';
 
 export interface Signin {
   id: number;
@@ -6,12 +9,22 @@ export interface Signin {
 }
 
 /**
- * SQL that holds when the installation may read the private channel through a sign-in that is
- * still current (the channel_access view); the arguments are the two columns to test.
+ * Holds when the installation may read the private channel through a sign-in that is still
+ * current (the channel_access view); the arguments are the outer query's installation and
+ * channel, such as `sql.ref('s.installation_id')`.
  */
-export function holdsAccess(installationColumn: string, channelColumn: string): string {
-  return `EXISTS (SELECT 1 FROM channel_access a
-    WHERE a.installation_id = ${installationColumn} AND a.channel_id = ${channelColumn})`;
+export function accessHeld(
+  installation: Expression<number>,
+  channel: Expression<number>,
+): Expression<SqlBool> {
+  const eb = expressionBuilder<Database>();
+  return eb.exists(
+    eb
+      .selectFrom('channel_access as a')
+      .select(eb.lit(1).as('held'))
+      .where('a.installation_id', '=', installation)
+      .where('a.channel_id', '=', channel),
+  );
 }
 
 /** The passwords by which an address may sign in, as hashes. */
@@ -39,22 +52,34 @@ export const mailedKept = 20;
 export const replacedKept = 10;
 
 export function signinQueries(db: Db) {
-  const releaseSchool = `DELETE FROM installation_signins
-     WHERE installation_id = ? AND signin_id IN (
-       SELECT g.id FROM signins g JOIN addresses a ON a.id = g.address_id
-       WHERE a.school_id = (SELECT school_id FROM addresses WHERE id = ?))`;
+  // Built once each (builder.ts): a feed checks its saved sign-ins with them on every request.
+  const held = prepare(db, (installationId: number, signinId: number) =>
+    db.query
+      .selectFrom('installation_signins')
+      .select((eb) => eb.lit(1).as('held'))
+      .where('installation_id', '=', installationId)
+      .where('signin_id', '=', signinId),
+  );
   const holds = async (installationId: number, signinId: number) =>
-    (await db.get(
-      'SELECT 1 FROM installation_signins WHERE installation_id = ? AND signin_id = ?',
-      [installationId, signinId],
-    )) !== undefined;
+    (await held(installationId, signinId)).length > 0;
 
-  const mailed = (addressId: number, since: string) =>
-    db.all<{ id: number; passwordHash: string }>(
-      `SELECT id, password_hash AS "passwordHash" FROM mailed_passwords
-       WHERE address_id = ? AND issued_at >= ? ORDER BY id DESC LIMIT ?`,
-      [addressId, since, mailedKept],
-    );
+  const mailed = prepare(db, (addressId: number, since: string) =>
+    db.query
+      .selectFrom('mailed_passwords')
+      .select(['id', 'password_hash as passwordHash'])
+      .where('address_id', '=', addressId)
+      .where('issued_at', '>=', since)
+      .orderBy('id', 'desc')
+      .limit(mailedKept),
+  );
+  const passwords = prepare(db, (schoolId: number, email: string) =>
+    db.query
+      .selectFrom('addresses as a')
+      .leftJoin('signins as g', 'g.address_id', 'a.id')
+      .select(['a.id as addressId', 'g.id as signinId', 'g.password_hash as currentHash'])
+      .where('a.school_id', '=', schoolId)
+      .where('a.email', '=', email),
+  );
 
   return {
     /** The address's passwords, found by its school and its (normalised) address; undefined when
@@ -66,17 +91,7 @@ export function signinQueries(db: Db) {
       email: string,
       since: string | undefined,
     ): Promise<Passwords | undefined> {
-      const row = await db.get<{
-        addressId: number;
-        signinId: number | null;
-        currentHash: string | null;
-      }>(
-        `SELECT a.id AS "addressId", g.id AS "signinId", g.password_hash AS "currentHash"
-         FROM addresses a
-         LEFT JOIN signins g ON g.address_id = a.id
-         WHERE a.school_id = ? AND a.email = ?`,
-        [schoolId, email],
-      );
+      const [row] = await passwords(schoolId, email);
       if (row === undefined) return undefined;
       const { addressId, signinId, currentHash } = row;
       return {
@@ -97,11 +112,13 @@ export function signinQueries(db: Db) {
     /** The hashes of the address's last replaced passwords, newest first. */
     replacedHashes: async (addressId: number) =>
       (
-        await db.all<{ passwordHash: string }>(
-          `SELECT password_hash AS "passwordHash" FROM replaced_signins
-           WHERE address_id = ? ORDER BY id DESC LIMIT ?`,
-          [addressId, replacedKept],
-        )
+        await db.query
+          .selectFrom('replaced_signins')
+          .select('password_hash as passwordHash')
+          .where('address_id', '=', addressId)
+          .orderBy('id', 'desc')
+          .limit(replacedKept)
+          .execute()
       ).map((row) => row.passwordHash),
     /**
      * A newly mailed password waits beside the current one and beside the others mailed before
@@ -109,15 +126,29 @@ export function signinQueries(db: Db) {
      */
     offer: (addressId: number, passwordHash: string, issuedAt: string, since: string) =>
       db.transaction(async () => {
-        await db.run(
-          'INSERT INTO mailed_passwords (address_id, password_hash, issued_at) VALUES (?, ?, ?)',
-          [addressId, passwordHash, issuedAt],
-        );
-        await db.run(
-          `DELETE FROM mailed_passwords WHERE address_id = ? AND (issued_at < ? OR id NOT IN (
-             SELECT id FROM mailed_passwords WHERE address_id = ? ORDER BY id DESC LIMIT ?))`,
-          [addressId, since, addressId, mailedKept],
-        );
+        await db.query
+          .insertInto('mailed_passwords')
+          .values({ address_id: addressId, password_hash: passwordHash, issued_at: issuedAt })
+          .execute();
+        await db.query
+          .deleteFrom('mailed_passwords')
+          .where('address_id', '=', addressId)
+          .where((eb) =>
+            eb.or([
+              eb('issued_at', '<', since),
+              eb(
+                'id',
+                'not in',
+                eb
+                  .selectFrom('mailed_passwords')
+                  .select('id')
+                  .where('address_id', '=', addressId)
+                  .orderBy('id', 'desc')
+                  .limit(mailedKept),
+              ),
+            ]),
+          )
+          .execute();
       }),
     /**
      * The mailed password with this hash becomes the current one. The one it replaces and the
@@ -127,35 +158,62 @@ export function signinQueries(db: Db) {
      */
     promote: (addressId: number, mailedHash: string, replacedAt: string): Promise<Signin> =>
       db.transaction(async () => {
-        await db.run(
-          `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
-           SELECT address_id, password_hash, CAST(? AS TEXT) FROM signins WHERE address_id = ?`,
-          [replacedAt, addressId],
-        );
-        await db.run(
-          `INSERT INTO replaced_signins (address_id, password_hash, replaced_at)
-           SELECT address_id, password_hash, CAST(? AS TEXT) FROM mailed_passwords
-           WHERE address_id = ? AND password_hash <> ? ORDER BY id`,
-          [replacedAt, addressId, mailedHash],
-        );
-        await db.run(
-          `DELETE FROM replaced_signins WHERE address_id = ? AND id NOT IN (
-             SELECT id FROM replaced_signins WHERE address_id = ? ORDER BY id DESC LIMIT ?)`,
-          [addressId, addressId, replacedKept],
-        );
-        await db.run('DELETE FROM signins WHERE address_id = ?', [addressId]);
-        await db.run(
-          `INSERT INTO signins (address_id, password_hash, issued_at)
-           SELECT address_id, password_hash, issued_at FROM mailed_passwords
-           WHERE address_id = ? AND password_hash = ? ORDER BY id DESC LIMIT 1`,
-          [addressId, mailedHash],
-        );
-        await db.run('DELETE FROM mailed_passwords WHERE address_id = ?', [addressId]);
-        const current = await db.get<{ id: number }>(
-          'SELECT id FROM signins WHERE address_id = ?',
-          [addressId],
-        );
-        return { id: current!.id, addressId };
+        const replaced = ['address_id', 'password_hash', 'replaced_at'] as const;
+        await db.query
+          .insertInto('replaced_signins')
+          .columns(replaced)
+          .expression((eb) =>
+            eb
+              .selectFrom('signins')
+              .select(['address_id', 'password_hash', eb.cast(eb.val(replacedAt), 'text').as('r')])
+              .where('address_id', '=', addressId),
+          )
+          .execute();
+        await db.query
+          .insertInto('replaced_signins')
+          .columns(replaced)
+          .expression((eb) =>
+            eb
+              .selectFrom('mailed_passwords')
+              .select(['address_id', 'password_hash', eb.cast(eb.val(replacedAt), 'text').as('r')])
+              .where('address_id', '=', addressId)
+              .where('password_hash', '<>', mailedHash)
+              .orderBy('id'),
+          )
+          .execute();
+        await db.query
+          .deleteFrom('replaced_signins')
+          .where('address_id', '=', addressId)
+          .where('id', 'not in', (eb) =>
+            eb
+              .selectFrom('replaced_signins')
+              .select('id')
+              .where('address_id', '=', addressId)
+              .orderBy('id', 'desc')
+              .limit(replacedKept),
+          )
+          .execute();
+        await db.query.deleteFrom('signins').where('address_id', '=', addressId).execute();
+        await db.query
+          .insertInto('signins')
+          .columns(['address_id', 'password_hash', 'issued_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('mailed_passwords')
+              .select(['address_id', 'password_hash', 'issued_at'])
+              .where('address_id', '=', addressId)
+              .where('password_hash', '=', mailedHash)
+              .orderBy('id', 'desc')
+              .limit(1),
+          )
+          .execute();
+        await db.query.deleteFrom('mailed_passwords').where('address_id', '=', addressId).execute();
+        const current = await db.query
+          .selectFrom('signins')
+          .select('id')
+          .where('address_id', '=', addressId)
+          .executeTakeFirstOrThrow();
+        return { id: current.id, addressId };
       }),
     /** Whether the installation has shown this sign-in before. */
     holds,
@@ -163,13 +221,28 @@ export function signinQueries(db: Db) {
     async hold(installationId: number, signin: Signin): Promise<void> {
       if (await holds(installationId, signin.id)) return;
       await db.transaction(async () => {
-        await db.run(releaseSchool, [installationId, signin.addressId]);
+        await db.query
+          .deleteFrom('installation_signins')
+          .where('installation_id', '=', installationId)
+          .where('signin_id', 'in', (eb) =>
+            eb
+              .selectFrom('signins as g')
+              .innerJoin('addresses as a', 'a.id', 'g.address_id')
+              .select('g.id')
+              .where('a.school_id', '=', (inner) =>
+                inner
+                  .selectFrom('addresses as own')
+                  .select('own.school_id')
+                  .where('own.id', '=', signin.addressId),
+              ),
+          )
+          .execute();
         // Another request of the same installation may have made the row in the meantime.
-        await db.run(
-          `INSERT INTO installation_signins (installation_id, signin_id) VALUES (?, ?)
-           ON CONFLICT DO NOTHING`,
-          [installationId, signin.id],
-        );
+        await db.query
+          .insertInto('installation_signins')
+          .values({ installation_id: installationId, signin_id: signin.id })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
         // One installation's sign-ins for a school are replaced one at a time: two requests
         // with different ones must not each find nothing to release and both keep theirs.
       }, [`hold:${installationId}`]);
@@ -177,10 +250,10 @@ export function signinQueries(db: Db) {
     /** Every password, current, waiting or replaced: none can match any more. */
     forgetAll: () =>
       db.transaction(async () => {
-        await db.run('DELETE FROM signins');
-        await db.run('DELETE FROM pending_signins');
-        await db.run('DELETE FROM mailed_passwords');
-        await db.run('DELETE FROM replaced_signins');
+        await db.query.deleteFrom('signins').execute();
+        await db.query.deleteFrom('pending_signins').execute();
+        await db.query.deleteFrom('mailed_passwords').execute();
+        await db.query.deleteFrom('replaced_signins').execute();
       }),
   };
 }

@@ -10,15 +10,21 @@ import type { Db } from '../db';
  */
 export function channelVersions(db: Db) {
   const next = async (): Promise<number> =>
-    (await db.get<{ count: number }>(
-      'UPDATE channel_changes SET count = count + 1 WHERE id = 1 RETURNING count',
-    ))!.count;
+    (
+      await db.query
+        .updateTable('channel_changes')
+        .set((eb) => ({ count: eb('count', '+', eb.lit(1)) }))
+        .where((eb) => eb('id', '=', eb.lit(1)))
+        .returning('count')
+        .executeTakeFirstOrThrow()
+    ).count;
   return {
     /** A version no channel has had; for a channel being made, within its transaction. */
     next,
     /** Moves the channel's version; call it within the write's transaction. */
     async moved(channelId: number): Promise<void> {
-      await db.run('UPDATE channels SET version = ? WHERE id = ?', [await next(), channelId]);
+      const version = await next();
+      await db.query.updateTable('channels').set({ version }).where('id', '=', channelId).execute();
     },
   };
 }
