@@ -32,12 +32,13 @@ let pool: Piscina | undefined;
  * core to the event loop; an idle thread does not keep the process alive.
  */
 function compressing(): Piscina {
-  const threads = Math.max(1, Math.min(4, availableParallelism() - 1));
   pool ??= new Piscina({
     filename: new URL(workerFile, import.meta.url).href,
     minThreads: 1,
-    maxThreads: threads,
+    maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
     idleTimeout: 30_000,
+    // Its histograms of times cost the event loop at every task and are read by nothing.
+    recordTiming: false,
   });
   return pool;
 }
