@@ -37,6 +37,10 @@ function compressing(): Piscina {
     minThreads: 1,
     maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
     idleTimeout: 30_000,
+    // Each thread holds a few tasks at once, so that it goes from one to the next by itself: with
+    // one at a time it would wait, between two, for the event loop to hear it was done, which a
+    // loop busy with a hundred connections is slow to.
+    concurrentTasksPerWorker: 4,
     // Its histograms of times cost the event loop at every task and are read by nothing.
     recordTiming: false,
   });
