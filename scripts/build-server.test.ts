@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+import qs from 'qs';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { onPostgres, scratchDatabase, type ScratchDatabase } from '../server/testing';
 import { buildServer } from './build-server';
@@ -96,6 +99,58 @@ it(
     expect(app.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await app.text()).toContain('<p>The built app</p>');
 
+    // A feed long enough to be compressed, which the build's own worker threads do.
+    const token = reply.privateKey as string;
+    const tool = run('school.js', ['list']);
+    expect(await tool.exited).toBe(0);
+    const [, schooldid, channelId] =
+      /^school (\d+) Greenfield Primary School \(.+\): channel (\d+) Announcement$/m.exec(
+        tool.output(),
+      ) ?? [];
+    // Published by the tool while the service runs: four more entries take the feed past 1 KB.
+    for (const n of [1, 2, 3, 4]) {
+      const title = `Reading week, part ${n}`;
+      const publish = run('school.js', [
+        'publish',
+        '--channel',
+        channelId!,
+        '--title',
+        title,
+        '--body',
+        '<p>Books.</p>',
+      ]);
+      expect(await publish.exited).toBe(0);
+    }
+    const subscribe = await fetch(`${url}api/channel/addchannel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: qs.stringify({
+        timeStamp: Math.round(Date.now() / 1000),
+        token_private: token,
+        hash: token,
+        data: { schooldid, channelId },
+      }),
+    });
+    expect(((await subscribe.json()) as { hasError?: unknown }).hasError).toBe(false);
+    const feed = await new Promise<{ encoding?: string; body: Buffer }>((done, fail) => {
+      const path = `api/feeds?${qs.stringify({ hash: token, data: { appVersion: '1.6' } })}`;
+      get(`${url}${path}`, { headers: { 'accept-encoding': 'br' } }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          done({ encoding: answer.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      }).on('error', fail);
+    });
+    expect(feed.encoding).toBe('br');
+    const text = brotliDecompressSync(feed.body).toString('utf8');
+    const feeds = (JSON.parse(text) as { feeds: { title: string }[] }).feeds;
+    expect(feeds.map((entry) => entry.title).slice(0, 2)).toEqual([
+      'Reading week, part 4',
+      'Reading week, part 3',
+    ]);
+    expect(feeds).toHaveLength(7);
+
     // The default database and outbox are the working folder's.
     expect(existsSync(join(folder, 'data/service.db'))).toBe(!onPostgres);
     expect(existsSync(join(folder, 'data/outbox'))).toBe(true);
@@ -104,9 +159,9 @@ it(
     expect(await service.exited).toBe(0);
 
     // The school tool's build, on the database the service filled with the demo schools.
-    const tool = run('school.js', ['list']);
-    expect(await tool.exited).toBe(0);
-    expect(tool.output()).toMatch(
+    const listing = run('school.js', ['list']);
+    expect(await listing.exited).toBe(0);
+    expect(listing.output()).toMatch(
       /^school \d+ Greenfield Primary School \(.+\): channel \d+ Announcement$/m,
     );
   },

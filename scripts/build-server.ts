@@ -19,6 +19,9 @@ const root = join(import.meta.dirname, '..');
 const entryPoints = {
   main: join(root, 'server/main.ts'),
   school: join(root, 'server/school.ts'),
+  // Loaded by its thread pool from beside the module that makes the pool, which is bundled in
+  // main.js (server/wire/compression.ts).
+  'compress-worker': join(root, 'server/wire/compress-worker.mjs'),
 };
 
 export async function buildServer(outdir: string): Promise<void> {

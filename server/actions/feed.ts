@@ -66,10 +66,14 @@ export const feeds = tokenAction({
         each: (missing, limit) => repos.messages.newestOf(missing, limit),
         together: (missing, limit) => repos.messages.newestTogether(missing, limit),
       });
-      // The same text as serializing { hasError, feeds } with the entries as rows.
-      return entries.length === 0
-        ? JSON.stringify({ hasError: false, noFeeds: true, noSubs: false })
-        : `{"hasError":false,"feeds":[${entries.join(',')}]}`;
+      if (entries.length === 0)
+        return JSON.stringify({ hasError: false, noFeeds: true, noSubs: false });
+      // The same text as serializing { hasError, feeds } with the entries as rows, joined whole:
+      // a joined list inside a template would be copied once more, when the text is handed to
+      // its compression.
+      entries[0] = `{"hasError":false,"feeds":[${entries[0]}`;
+      entries[entries.length - 1] += ']}';
+      return entries.join(',');
     });
     // The same text as serializing the reply with `messages` as its last member.
     if (notices.length === 0) return cached;

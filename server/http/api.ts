@@ -29,7 +29,7 @@ import {
   type ParamKinds,
 } from '../rules/fields';
 import { JsonText } from '../wire/json-text';
-import { chosenEncoding, smallestCompressed, varyOnEncoding } from '../wire/compression';
+import { chosenEncoding, varyOnEncoding } from '../wire/compression';
 import { checkFields, checkToken, paramsOf, readParams } from './hooks';
 import { SchoolListReply, sendSchoolList } from '../rules/schoollist';
 import { RequestError, type Params } from '../wire/params';
@@ -126,9 +126,12 @@ async function send(request: FastifyRequest, reply: FastifyReply, answer: Reply)
   if (!(answer instanceof JsonText)) return answer;
   void reply.type('application/json; charset=utf-8');
   const encoding = chosenEncoding(request);
-  if (encoding === undefined || answer.bytes < smallestCompressed) return reply.send(answer.text);
+  if (encoding === undefined || !answer.compressible()) return reply.send(answer.text);
+  // Compressed before any header says so: a compression that fails is answered as an error,
+  // which goes uncompressed.
+  const bytes = await answer.encodedAs(encoding);
   varyOnEncoding(reply);
-  return reply.header('Content-Encoding', encoding).send(await answer.encodedAs(encoding));
+  return reply.header('Content-Encoding', encoding).send(bytes);
 }
 
 function routePublic(app: FastifyInstance, service: Service, url: string, action: PublicAction) {

@@ -1,12 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 
 /**
- * Compression of the replies a cache keeps, so that each is compressed once per encoding rather
- * than at every request: it chooses and compresses as @fastify/compress, which compresses every
- * other reply, does with its defaults. The work runs on libuv's threads, as @fastify/compress's
- * streams do, so that a reply being compressed holds up no other request.
+ * Compression of the replies the service serializes itself (a feed, kept in a cache or built for
+ * one request): it chooses and compresses as @fastify/compress, which compresses every other
+ * reply, does with its defaults, into the same bytes. The work runs on a pool of worker threads
+ * (compress-worker.mjs), so that a reply being compressed holds up no other request: zlib's own
+ * asynchronous calls run on libuv's threads too, but set up a stream on the event loop for each
+ * call, which cost a reply built per request about as much as merging it.
  */
 
 export type Encoding = 'br' | 'gzip' | 'deflate';
@@ -17,27 +19,43 @@ export const smallestCompressed = 1024;
 /** In the order chosen between encodings the client accepts equally. */
 const preferred = ['br', 'gzip', 'deflate', 'identity'] as const;
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-const deflated = promisify(deflate);
+// The build (scripts/build-server.ts) makes the worker an entry of its own beside main.js, in
+// which this module is bundled.
+const workerFile = import.meta.url.endsWith('.ts')
+  ? './compress-worker.mjs'
+  : './compress-worker.js';
+
+let pool: Piscina | undefined;
+
+/**
+ * Made at the first compression. As many threads as libuv gives zlib by default, leaving one
+ * core to the event loop; an idle thread does not keep the process alive.
+ */
+function compressing(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL(workerFile, import.meta.url).href,
+    minThreads: 1,
+    maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    idleTimeout: 30_000,
+    // Each thread holds a few tasks at once, so that it goes from one to the next by itself: with
+    // one at a time it would wait, between two, for the event loop to hear it was done, which a
+    // loop busy with a hundred connections is slow to.
+    concurrentTasksPerWorker: 4,
+    // Its histograms of times cost the event loop at every task and are read by nothing.
+    recordTiming: false,
+  });
+  return pool;
+}
+
+const compressed = async (encoding: Encoding, text: string): Promise<Buffer> => {
+  const bytes = (await compressing().run(text, { name: encoding })) as Uint8Array;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+};
 
 export const compressors: Record<Encoding, (text: string) => Promise<Buffer>> = {
-  // Quality 11, brotli's default, costs many times as much for a few percent.
-  // The window need not be larger than the text: a larger one costs memory and its setting up
-  // at every reply, and compresses the text no better.
-  br: (text) => {
-    const bytes = Buffer.byteLength(text);
-    const window = Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes + 1))));
-    return brotli(text, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
-        [constants.BROTLI_PARAM_LGWIN]: window,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
-      },
-    });
-  },
-  gzip: (text) => gzipped(text),
-  deflate: (text) => deflated(text),
+  br: (text) => compressed('br', text),
+  gzip: (text) => compressed('gzip', text),
+  deflate: (text) => compressed('deflate', text),
 };
 
 /**

@@ -1,15 +1,22 @@
-import { compressors, type Encoding } from './compression';
+import { compressors, smallestCompressed, type Encoding } from './compression';
 
 /**
  * A reply already serialized, as a cache keeps it: sent as it stands, as JSON. Its compressed
  * forms are made once each, for as long as it is kept.
  */
 export class JsonText {
-  readonly bytes: number;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {
-    this.bytes = Buffer.byteLength(text);
+  constructor(readonly text: string) {}
+
+  /**
+   * Whether the text is long enough to be compressed. Its UTF-8 is never shorter than its UTF-16,
+   * so a long text is not counted through: a feed is tens of kilobytes.
+   */
+  compressible(): boolean {
+    return (
+      this.text.length >= smallestCompressed || Buffer.byteLength(this.text) >= smallestCompressed
+    );
   }
 
   encodedAs(encoding: Encoding): Promise<Buffer> {
