@@ -98,19 +98,24 @@ describe('focus on a screen change', () => {
     expect(focused()).toBe('h1 "News Feed"');
   });
 
-  it('the first page kept laid out under another screen is inert, and not once shown again', async () => {
+  it('the first page kept laid out under another screen is out of the tab order and the accessibility tree, and not once shown again', async () => {
     const { screens, first } = setup();
     await screens.start('index');
-    const state = () => [first.hidden, first.hasAttribute('inert')];
-    expect(state()).toEqual([false, false]);
+    const state = () => [
+      first.hidden,
+      first.getAttribute('aria-hidden'),
+      first.getAttribute('tabindex'),
+    ];
+    expect(state()).toEqual([false, null, null]);
     for (const page of ['calendar', 'setup', 'event_details']) {
       await screens.open(page);
-      expect(state()).toEqual([true, true]);
+      expect(state()).toEqual([true, 'true', '-1']);
     }
     await screens.back();
     await screens.open('index');
-    expect(state()).toEqual([false, false]);
+    expect(state()).toEqual([false, null, null]);
     expect(first.getAttribute('style')).toBeNull();
+    expect(first.getAttributeNames()).not.toContain('data-hidden-tabindex');
   });
 
   it('moving the focus does not scroll the screen', async () => {

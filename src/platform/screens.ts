@@ -69,22 +69,37 @@ function scrollOffsets(root: HTMLElement): Map<Element, number> {
  * showing it again needs no new layout of a long list. Skipped content is out of the
  * accessibility tree and the tab order, as with `display: none`; the page itself is not, and
  * stays a scroll region (its content taller than the screen at a large text size) that holds
- * nothing a keyboard could reach, so it is made inert too. The page's own rule for `hidden` is outranked by the element's own style only
- * while it is hidden so.
+ * nothing a keyboard could reach, so it leaves the tab order and the accessibility tree too. Not
+ * by `inert`: that is a style of every element under it, and toggling it restyled the whole kept
+ * list at every return (some 20 ms for 200 entries on a slow phone); these attributes are the
+ * page's own. The page's own rule for `hidden` is outranked by the element's own style only while
+ * it is hidden so.
  */
 function hideKeepingLayout(root: HTMLElement, hide: boolean): void {
-  root.toggleAttribute('inert', hide);
   if (hide) {
     const { display } = getComputedStyle(root);
     root.style.setProperty('content-visibility', 'hidden');
     if (display && display !== 'none') root.style.setProperty('display', display, 'important');
+    root.setAttribute('aria-hidden', 'true');
+    if (!root.hasAttribute('tabindex')) {
+      root.tabIndex = -1;
+      root.setAttribute(HIDDEN_TABINDEX, '');
+    }
   } else {
     root.style.removeProperty('content-visibility');
     root.style.removeProperty('display');
     if (root.style.length === 0) root.removeAttribute('style');
+    root.removeAttribute('aria-hidden');
+    if (root.hasAttribute(HIDDEN_TABINDEX)) {
+      root.removeAttribute('tabindex');
+      root.removeAttribute(HIDDEN_TABINDEX);
+    }
   }
   root.hidden = hide;
 }
+
+/** Marks a tabindex set only while the page was hidden, so that showing it removes that alone. */
+const HIDDEN_TABINDEX = 'data-hidden-tabindex';
 
 /** The heading a screen opens on; it takes the focus without joining the tab order. */
 function screenHeading(root: HTMLElement): HTMLElement | null {
