@@ -1,6 +1,7 @@
 import { date, id, longest, optionalText, savedSigninList } from '../rules/fields';
 import { checkSignin, type Signin } from '../rules/signins';
 import { isAtLeast } from '../settings/version';
+import { channelsOf } from '../store/repos/messages';
 import { RequestError } from '../wire/params';
 import { JsonText } from '../wire/json-text';
 import { stillKnown, tokenUnknown } from './access';
@@ -54,15 +55,13 @@ export const feeds = tokenAction({
       if (confirming !== undefined) service.knownTokens?.forget(confirming);
       return tokenUnknown;
     }
-    const { channels, notices } = shown;
-    if (channels.length === 0 && !(await repos.subscriptions.any(installationId))) {
+    const { notices } = shown;
+    if (shown.ids === '' && !(await repos.subscriptions.any(installationId))) {
       const reply: Reply = { hasError: false, noFeeds: true, noSubs: true };
       return notices.length === 0 ? reply : { ...reply, messages: notices };
     }
-    const ids = channels.map((channel) => channel.id);
-    const versions = channels.map((channel) => channel.version).join(',');
-    const cached = await service.caches.feeds.get(ids.join(','), versions, async () => {
-      const entries = await service.caches.feedParts.newest(channels, feedLength, {
+    const cached = await service.caches.feeds.get(shown.ids, shown.versions, async () => {
+      const entries = await service.caches.feedParts.newest(channelsOf(shown), feedLength, {
         each: (missing, limit) => repos.messages.newestOf(missing, limit),
         together: (missing, limit) => repos.messages.newestTogether(missing, limit),
       });

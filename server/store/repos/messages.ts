@@ -92,15 +92,28 @@ const channelRow = [
   'm.published_at as publishedAt',
 ] as const;
 
-/** A row of the PostgreSQL feed's one statement: a channel, a notice, or the token confirmed. */
-interface ShownRow {
-  id: number | null;
-  version: number | null;
-  notice: string | null;
-  noticed: string | null;
+/**
+ * The channels a feed shows, as the feed's cache keys them: their ids ascending and their
+ * versions in that order, each joined by commas ('' for none), so that a request whose reply is
+ * kept reads no channel one by one (`channelsOf` lists them for a reply to build).
+ */
+export interface ShownChannels {
+  ids: string;
+  versions: string;
+  /** The names of the channels of the installation's notices, oldest notice first. */
+  notices: string[];
+  /** Whether the installation still holds the token being confirmed; true when none is. */
+  known: boolean;
 }
 
-const none = sql<null>`NULL`;
+/** The channels of `shown`, ascending. */
+export function channelsOf(shown: ShownChannels): VisibleChannel[] {
+  if (shown.ids === '') return [];
+  const versions = shown.versions.split(',');
+  return shown.ids
+    .split(',')
+    .map((id, index) => ({ id: Number(id), version: Number(versions[index]) }));
+}
 
 /**
  * The queries are built once each (`prepare`, prepared.ts), on their first run: the feed runs
@@ -130,44 +143,39 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       .selectFrom('installations')
       .where('id', '=', installationId)
       .where('token_hash', '=', tokenHash);
-  // PostgreSQL: one statement, one round trip, the channels and the notices told apart by which
-  // columns are null, with the token confirmed in it by a row of nulls when the installation
-  // still has it. SQLite: a statement each, each in the order of its index, with no sort of
-  // their union.
-  const shown = (installationId: number, readableChannels: string, confirming?: string) => {
-    const both = visible(installationId, readableChannels)
-      .select(['c.id', 'c.version', none.as('notice'), none.as('noticed')])
-      .$castTo<ShownRow>()
-      .unionAll(
-        noticed(installationId)
+  // PostgreSQL: one statement, one round trip, one row: the channels as the cache keys them,
+  // aggregated by the database (50 channels' rows cost the driver more than the row of their
+  // texts), the notices as a JSON list, and whether the token is still held. SQLite: a
+  // statement each, each in the order of its index.
+  const shownRow = (installationId: number, readableChannels: string, confirming?: string) =>
+    db.query
+      .selectFrom(
+        visible(installationId, readableChannels)
           .select([
-            none.as('id'),
-            none.as('version'),
-            'c.name as notice',
-            'n.created_at as noticed',
+            sql<string | null>`string_agg(c.id::text, ',' ORDER BY c.id)`.as('ids'),
+            sql<string | null>`string_agg(c.version::text, ',' ORDER BY c.id)`.as('versions'),
           ])
-          .$castTo<ShownRow>(),
-      );
-    const all =
-      confirming === undefined
-        ? both
-        : both.unionAll(
-            stillHeld(installationId, confirming)
-              .select([none.as('id'), none.as('version'), none.as('notice'), none.as('noticed')])
-              .$castTo<ShownRow>(),
-          );
-    return all
-      .orderBy(sql`1`)
-      .orderBy(sql`4`)
-      .orderBy(sql`3`);
-  };
+          .as('v'),
+      )
+      .select((eb) => [
+        'v.ids',
+        'v.versions',
+        noticed(installationId)
+          .select(sql<string[] | null>`json_agg(c.name ORDER BY n.created_at, c.name)`.as('names'))
+          .as('notices'),
+        confirming === undefined
+          ? eb.lit(true).as('known')
+          : eb
+              .exists(stillHeld(installationId, confirming).select(eb.lit(1).as('held')))
+              .as('known'),
+      ]);
   const shownAlone = prepare(db, (installationId: number, readableChannels: string) =>
-    shown(installationId, readableChannels),
+    shownRow(installationId, readableChannels),
   );
   const shownConfirmed = prepare(
     db,
     (installationId: number, readableChannels: string, confirming: string) =>
-      shown(installationId, readableChannels, confirming),
+      shownRow(installationId, readableChannels, confirming),
   );
   const heldAlone = prepare(db, (installationId: number, tokenHash: string) =>
     stillHeld(installationId, tokenHash).select((eb) => eb.lit(1).as('held')),
@@ -290,28 +298,30 @@ export function messageQueries(db: Db, versions: ChannelVersions) {
       installationId: number,
       readableChannels: readonly number[],
       confirming?: string,
-    ): Promise<{ channels: VisibleChannel[]; notices: string[]; known: boolean }> {
+    ): Promise<ShownChannels> {
       const readable = JSON.stringify(readableChannels);
       if (db.dialect === 'sqlite') {
-        const held =
+        const known =
           confirming === undefined || (await heldAlone(installationId, confirming)).length > 0;
-        const channels: VisibleChannel[] = await visibleInOrder(installationId, readable);
+        const channels = await visibleInOrder(installationId, readable);
         const notices = await noticedInOrder(installationId);
-        return { channels, notices: notices.map((row) => row.notice), known: held };
+        return {
+          ids: channels.map((channel) => channel.id).join(','),
+          versions: channels.map((channel) => channel.version).join(','),
+          notices: notices.map((row) => row.notice),
+          known,
+        };
       }
-      const rows =
+      const [row] =
         confirming === undefined
           ? await shownAlone(installationId, readable)
           : await shownConfirmed(installationId, readable, confirming);
-      const channels: VisibleChannel[] = [];
-      const notices: string[] = [];
-      let known = confirming === undefined;
-      for (const { id, version, notice } of rows) {
-        if (id !== null && version !== null) channels.push({ id, version });
-        else if (notice !== null) notices.push(notice);
-        else known = true;
-      }
-      return { channels, notices, known };
+      return {
+        ids: row?.ids ?? '',
+        versions: row?.versions ?? '',
+        notices: row?.notices ?? [],
+        known: row?.known === true,
+      };
     },
     /** The newest `limit` messages of each of the channels (each listed once), in no order. */
     async newestOf(channelIds: readonly number[], limit: number): Promise<ChannelRow[]> {
