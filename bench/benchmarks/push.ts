@@ -21,7 +21,7 @@ const SECONDS = 3;
  * p99 at 100 connections while it drains, against the same load with the queue empty, in turn.
  */
 export async function push(env: BenchEnv): Promise<BenchResult> {
-  if (process.env.BENCH_DATABASE) throw new Error('the push benchmark runs on SQLite only');
+  // On SQLite whatever BENCH_DATABASE says: the queue is filled on a copy of the generated file.
   const { token, database: dataset } = await env.dataset();
   const database = join(env.dir, 'push.db');
   copyFileSync(dataset, database);
@@ -134,6 +134,9 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
           `${INSTALLATIONS} installations and loads feeds (autocannon, ${SECONDS} s) at once`,
         `deliveries still queued when the load ended, per round: ${unfinished.join(', ')} ` +
           `(above 0: the load ran entirely during the burst)`,
+        ...(process.env.BENCH_DATABASE
+          ? ['run on SQLite although BENCH_DATABASE is set: PostgreSQL not measured here']
+          : []),
       ],
     };
   } finally {
