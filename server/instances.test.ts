@@ -1,28 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import qs from 'qs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishMessage } from './tools/admin';
 import { openDatabase } from './store/open';
-import { onPostgres, scratchDatabase, type ScratchDatabase } from './testing';
+import {
+  onPostgres,
+  scratchDatabase,
+  startServiceProcess,
+  type ScratchDatabase,
+  type ServiceProcess,
+} from './testing';
 
 /**
  * The service as it is run, in processes of its own (`tsx server/main.ts`) over one database:
  * a SQLite file, or a PostgreSQL schema in the `service-pg` project.
  */
 
-const root = resolve(import.meta.dirname, '..');
 /** Each test starts service processes, a second or so each. */
 const processTime = 60_000;
 
 let folder: string;
 let scratch: ScratchDatabase;
 let database: string;
-const running: Instance[] = [];
+const running: ServiceProcess[] = [];
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'school-news-instances-'));
@@ -36,61 +40,16 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  /** Resolves with the exit code (null when ended by a signal). */
-  exited: Promise<number | null>;
-  output: () => string;
-  kill(): Promise<void>;
-}
-
-async function startInstance(env: Record<string, string> = {}): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE: database,
-      MAIL_OUTBOX: join(folder, 'outbox'),
-      STATIC_DIR: join(folder, 'no-app-here'),
-      LOG_FORMAT: 'pretty',
-      NODE_ENV: 'test',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const url = await new Promise<string>((done, fail) => {
-    const look = () => {
-      const found = /School News is running at (\S+) /.exec(output);
-      if (found !== null) done(found[1]!);
-    };
-    child.stdout!.on('data', look);
-    void exited.then(() => fail(new Error(`The service ended before it listened:\n${output}`)));
-  });
-  const instance: Instance = {
-    url,
-    child,
-    exited,
-    output: () => output,
-    async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
+const startInstance = async (env: Record<string, string> = {}): Promise<ServiceProcess> => {
+  const instance = await startServiceProcess(folder, database, env);
   running.push(instance);
   return instance;
-}
+};
 
 type Reply = Record<string, unknown> & { hasError?: boolean };
 
 async function call(
-  instance: Instance,
+  instance: ServiceProcess,
   action: string,
   params: object,
   method: 'GET' | 'POST' = 'GET',
@@ -107,16 +66,16 @@ async function call(
   return { status: answer.status, text: await answer.text() };
 }
 
-async function get(instance: Instance, path: string) {
+async function get(instance: ServiceProcess, path: string) {
   const answer = await fetch(`${instance.url}${path}`);
   return { status: answer.status, text: await answer.text() };
 }
 
-async function json(instance: Instance, action: string, params: object, method?: 'POST') {
+async function json(instance: ServiceProcess, action: string, params: object, method?: 'POST') {
   return JSON.parse((await call(instance, action, params, method)).text) as Reply;
 }
 
-async function newToken(instance: Instance): Promise<string> {
+async function newToken(instance: ServiceProcess): Promise<string> {
   return (await json(instance, 'getaccess', {})).privateKey as string;
 }
 
@@ -128,7 +87,7 @@ const subsParams = (token: string, data: object | '') => ({
 });
 
 /** The ids of the channels the installation subscribes to. */
-async function subscribed(instance: Instance, token: string): Promise<Set<number>> {
+async function subscribed(instance: ServiceProcess, token: string): Promise<Set<number>> {
   const { text } = await call(instance, 'business/subscribed', subsParams(token, ''));
   return new Set((JSON.parse(text) as { channelid: number }[]).map((row) => row.channelid));
 }
@@ -198,7 +157,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL', () => {
 
       // Both feeds are read once (and so cached) before a message is published by a third
       // connection, as the school tool would.
-      const feed = (instance: Instance) =>
+      const feed = (instance: ServiceProcess) =>
         call(instance, 'feeds', { hash: token, data: { appVersion: '1.6' } });
       const before = [await feed(first), await feed(second)];
       const tool = await openDatabase(database);
@@ -340,7 +299,7 @@ describe('an instance killed with SIGKILL', () => {
  * A request whose body comes in two halves. It asks to continue (Expect: 100-continue), so the
  * service's answer to that tells when it has the headers and the request is under way.
  */
-function slowRequest(instance: Instance, body: string) {
+function slowRequest(instance: ServiceProcess, body: string) {
   const { hostname, port } = new URL(instance.url);
   const request = httpRequest({
     host: hostname,
@@ -372,7 +331,7 @@ function slowRequest(instance: Instance, body: string) {
   return { answer, underWay, finish: () => request.end(body.slice(half)) };
 }
 
-function refusesConnections(instance: Instance): Promise<boolean> {
+function refusesConnections(instance: ServiceProcess): Promise<boolean> {
   const { hostname, port } = new URL(instance.url);
   return new Promise((done) => {
     const socket = connect(Number(port), hostname);

@@ -1,8 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import pg from 'pg';
@@ -283,4 +284,65 @@ export function publish(db: Db, channelId: number, title: string, ago: number, d
     dueAt: due === null ? null : new Date(due),
     publishedAt: new Date(startTime.getTime() - ago * day),
   });
+}
+
+/** The project's root, where the service's processes run. */
+const root = resolve(import.meta.dirname, '..');
+
+/** The service run as it is in production, `tsx server/main.ts`, in a process of its own. */
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when ended by a signal). */
+  exited: Promise<number | null>;
+  output: () => string;
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts the service over `database` with its outbox and (empty) app folder in `folder`, on a
+ * free port; resolves once it listens, rejects with its output when it ends before.
+ */
+export async function startServiceProcess(
+  folder: string,
+  database: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE: database,
+      MAIL_OUTBOX: join(folder, 'outbox'),
+      STATIC_DIR: join(folder, 'no-app-here'),
+      LOG_FORMAT: 'pretty',
+      NODE_ENV: 'test',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const url = await new Promise<string>((done, fail) => {
+    const look = () => {
+      const found = /School News is running at (\S+) /.exec(output);
+      if (found !== null) done(found[1]!);
+    };
+    child.stdout!.on('data', look);
+    void exited.then(() => fail(new Error(`The service ended before it listened:\n${output}`)));
+  });
+  return {
+    url,
+    child,
+    exited,
+    output: () => output,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }

@@ -4,9 +4,7 @@ import autocannon from 'autocannon';
 import qs from 'qs';
 import { addChannel, addSchool, publishMessage } from '../../server/tools/admin';
 import { openDatabase } from '../../server/store/open';
-import { pushQueries } from '../../server/store/repos/push';
-import { FakePushService, makeCertificate } from '../../server/push/testing';
-import { reposOf } from '../../server/store/repos';
+import { FakePushService, makeCertificate, subscribedAtFake } from '../../server/push/testing';
 import type { BenchEnv } from '../lib/env';
 import { startBenchService } from '../lib/benchservice';
 import { inTurn, spreadOf, type BenchResult } from '../lib/report';
@@ -33,30 +31,9 @@ export async function push(env: BenchEnv): Promise<BenchResult> {
   fake.checking = false;
   await fake.start();
   const db = await openDatabase(database);
-  let channel = 0;
-  await db.transaction(async () => {
-    const school = await addSchool(db, { name: 'Push Bench School' });
-    channel = await addChannel(db, school, 'Announcement');
-    const repos = reposOf(db);
-    const registrations = pushQueries(db);
-    for (let index = 0; index < INSTALLATIONS; index += 1) {
-      await repos.installations.add(`push-bench-${index}`, '2025-03-10T12:00:00.000Z');
-      const { id } = await db.query
-        .selectFrom('installations')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirstOrThrow();
-      await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
-      const subscription = JSON.parse(fake.subscribe(`s${index}`).json) as {
-        endpoint: string;
-        keys: { p256dh: string; auth: string };
-      };
-      await registrations.register(
-        id,
-        { kind: 'webpush', address: subscription.endpoint, ...subscription.keys },
-        '2025-03-10T12:00:00.000Z',
-      );
-    }
-  });
+  const school = await addSchool(db, { name: 'Push Bench School' });
+  const channel = await addChannel(db, school, 'Announcement');
+  await subscribedAtFake(db, fake, channel, INSTALLATIONS, (index) => `push-bench-${index}`);
 
   let service: { base: string; stop(): Promise<void> } | undefined;
   try {

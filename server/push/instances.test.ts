@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,10 +8,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { addChannel, addSchool, publishMessage } from '../tools/admin';
 import { type Db } from '../store/db';
 import { openDatabase } from '../store/open';
-import { reposOf } from '../store/repos';
-import { onPostgres, scratchDatabase, type ScratchDatabase } from '../testing';
+import {
+  onPostgres,
+  scratchDatabase,
+  startServiceProcess,
+  type ScratchDatabase,
+  type ServiceProcess,
+} from '../testing';
 import { pushQueries } from '../store/repos/push';
-import { FakePushService, makeCertificate, type Certificate } from './testing';
+import { FakePushService, makeCertificate, subscribedAtFake, type Certificate } from './testing';
 
 /**
  * The sender as it runs, in service processes of its own over one database, killed with SIGKILL
@@ -40,7 +45,7 @@ let scratch: ScratchDatabase;
 let database: string;
 let fake: FakePushService;
 let db: Db;
-const running: ChildProcess[] = [];
+const running: ServiceProcess[] = [];
 
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'school-news-push-instances-'));
@@ -52,82 +57,30 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const child of running.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGKILL');
-      await exited;
-    }
-  }
+  await Promise.all(running.splice(0).map((instance) => instance.kill()));
   await db.close();
   await fake.close();
   await scratch.drop();
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function startInstance(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE: database,
-      MAIL_OUTBOX: join(folder, 'outbox'),
-      STATIC_DIR: join(folder, 'no-app-here'),
-      LOG_FORMAT: 'pretty',
-      NODE_ENV: 'test',
-      NODE_EXTRA_CA_CERTS: certificate.certFile,
-      PUSH_ALLOW_PRIVATE: '1',
-      PUSH_TIMEOUT_MS: '1000',
-      PUSH_POLL_MS: '100',
-      PUSH_CONCURRENCY: String(concurrency),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startInstance(): Promise<ServiceProcess> {
+  const instance = await startServiceProcess(folder, database, {
+    NODE_EXTRA_CA_CERTS: certificate.certFile,
+    PUSH_ALLOW_PRIVATE: '1',
+    PUSH_TIMEOUT_MS: '1000',
+    PUSH_POLL_MS: '100',
+    PUSH_CONCURRENCY: String(concurrency),
   });
-  running.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise<void>((done, fail) => {
-    child.stdout!.on('data', () => {
-      if (output.includes('School News is running at')) done();
-    });
-    child.once('exit', () => fail(new Error(`The service ended before it listened:\n${output}`)));
-  });
-  return child;
+  running.push(instance);
+  return instance;
 }
 
 /** `burst` installations subscribed to one channel, each registered with a subscription of its own. */
 async function seed(installations = burst): Promise<number> {
   const school = await addSchool(db, { name: 'Hill School' });
   const channel = await addChannel(db, school, 'News');
-  const repos = reposOf(db);
-  const push = pushQueries(db);
-  await db.transaction(async () => {
-    for (let index = 0; index < installations; index += 1) {
-      await repos.installations.add(randomBytes(32).toString('hex'), '2025-03-10T12:00:00.000Z');
-      const { id } = await db.query
-        .selectFrom('installations')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirstOrThrow();
-      await repos.subscriptions.add(id, channel, '2025-03-10T12:00:00.000Z');
-      const subscription = JSON.parse(fake.subscribe(`s${index}`).json) as {
-        endpoint: string;
-        keys: { p256dh: string; auth: string };
-      };
-      await push.register(
-        id,
-        {
-          kind: 'webpush',
-          address: subscription.endpoint,
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-        },
-        '2025-03-10T12:00:00.000Z',
-      );
-    }
-  });
+  await subscribedAtFake(db, fake, channel, installations, () => randomBytes(32).toString('hex'));
   return channel;
 }
 
@@ -156,8 +109,7 @@ describe('a killed instance', () => {
     expect(await pushQueries(db).queued()).toBe(burst);
 
     await until(() => fake.receipts.length >= burst / 4, 'a quarter of the burst');
-    first.kill('SIGKILL');
-    await new Promise((done) => first.once('exit', done));
+    await first.kill();
     const atKill = fake.receipts.length;
     expect(atKill).toBeLessThan(burst);
     if (second === undefined) await startInstance();

@@ -12,6 +12,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from '../store/db';
+import { reposOf } from '../store/repos';
+import { pushQueries } from '../store/repos/push';
 
 /**
  * A local Web Push service for the tests: HTTPS on 127.0.0.1 with a certificate made for the
@@ -301,4 +304,32 @@ export function decrypt(body: Buffer, subscription: FakeSubscription): Buffer {
 /** Writes the certificate where a child process can be pointed at it. */
 export function writeCertificate(certificate: Certificate, path: string): void {
   writeFileSync(path, certificate.cert);
+}
+
+/**
+ * `count` installations subscribed to `channel`, each registered with a Web Push subscription of
+ * its own at `fake`, named `s0`, `s1`…; `tokenHash` gives each installation's token hash. All in
+ * one transaction, which on SQLite is one write to the disk instead of one per installation.
+ */
+export async function subscribedAtFake(
+  db: Db,
+  fake: FakePushService,
+  channel: number,
+  count: number,
+  tokenHash: (index: number) => string,
+): Promise<void> {
+  const repos = reposOf(db);
+  const push = pushQueries(db);
+  const at = '2025-03-10T12:00:00.000Z';
+  await db.transaction(async () => {
+    for (let index = 0; index < count; index += 1) {
+      const id = await repos.installations.add(tokenHash(index), at);
+      await repos.subscriptions.add(id, channel, at);
+      const { endpoint, keys } = JSON.parse(fake.subscribe(`s${index}`).json) as {
+        endpoint: string;
+        keys: { p256dh: string; auth: string };
+      };
+      await push.register(id, { kind: 'webpush', address: endpoint, ...keys }, at);
+    }
+  });
 }

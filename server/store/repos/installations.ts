@@ -8,11 +8,15 @@ export function installationQueries(db: Db) {
     db.query.selectFrom('installations').select('id').where('token_hash', '=', tokenHash),
   );
   return {
+    /** Resolves to the new installation's id. */
     add: async (tokenHash: string, createdAt: string) =>
-      void (await db.query
-        .insertInto('installations')
-        .values({ token_hash: tokenHash, created_at: createdAt })
-        .execute()),
+      (
+        await db.query
+          .insertInto('installations')
+          .values({ token_hash: tokenHash, created_at: createdAt })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     idOf: async (tokenHash: string) => (await byToken(tokenHash))[0]?.id,
     /** Every installation, and with them their subscriptions, held sign-ins and notices. */
     removeAll: async () => void (await db.query.deleteFrom('installations').execute()),
