@@ -15,6 +15,7 @@ import { ServiceAddressError, serviceBaseUrl } from './service/baseurl';
 import { createRuntime, type LaterScreen } from './shell/runtime';
 import { feedScreen } from './feed/feed';
 import { sendFeedEarly } from './feed/early';
+import { afterFirstEntries } from './feed/firstpaint';
 import { initialState } from './shell/app';
 import { installTestShell } from './platform/testshell';
 import { followNotifications } from './push/launch';
@@ -110,7 +111,7 @@ const laterScreens: LaterScreen[] = Object.entries(laterScreenIds).map(
   }),
 );
 
-function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
+function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient, painted: number): void {
   const runtime = createRuntime(
     {
       ...layer,
@@ -120,7 +121,7 @@ function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
       baseUrl,
       http,
     },
-    feedScreen,
+    (ctx) => feedScreen(ctx, painted),
     laterScreens,
   );
 
@@ -172,14 +173,16 @@ function launch(layer: PlatformLayer, baseUrl: string, http: HttpClient): void {
 }
 
 /**
- * The feed's request leaves first, before the runtime and the screens are made: its reply comes
- * while they are, and the feed's first load takes it.
+ * The feed's request leaves first, before the runtime and the screens are made. When its reply
+ * comes soon, its first entries are painted before them too, so that the first frame with an
+ * entry waits for no more script than that; the feed's first load then takes the same reply and
+ * keeps what was painted.
  */
 function begin(layer: PlatformLayer): void {
   const baseUrl = serviceAddress(layer.services);
   const http = earlyClient(fetchClient());
-  void sendFeedEarly(http, layer.store, baseUrl, initialState().appVersion).then(() =>
-    launch(layer, baseUrl, http),
+  void sendFeedEarly(http, layer.store, baseUrl, initialState().appVersion).then((feed) =>
+    afterFirstEntries(window, feed, (painted) => launch(layer, baseUrl, http, painted)),
   );
 }
 

@@ -5,35 +5,31 @@ import { createScrollView, type ScrollView } from '../platform/scrollview';
 import { unreachableNotice } from '../platform/unreachable';
 import { unanswered } from '../service/api';
 import { alertOffline, savedSignIns } from '../service/client';
-import { getDay, getMonthDate, getTime } from '../service/dates';
 import type { ParamValue } from '../service/encode';
-import type { FeedReply, MessageRow } from '../service/messages';
+import { rowSchool, type FeedReply, type MessageRow } from '../service/messages';
 import type { FeedScreen, ScreenContext } from '../shell/context';
-import { clearNewMarks, createNewMarks, newMark, showTabCount } from '../push/newmarks';
+import { clearNewMarks, createNewMarks, showTabCount } from '../push/newmarks';
 import { windowPreferences } from '../push/prefs';
 import type { DetailsParams } from './details';
+import { entryTemplates, LABELS, screenful } from './entries';
 import {
-  feedsTemplate,
-  getIcon,
   noFeedsTemplate,
   noSubsTemplate,
   noticeMessage,
   onEntryTap,
   sysErrorTemplate,
   updateTemplate,
-  type LabelFunctions,
 } from './templates';
 import './feed.css';
 
-/** An entry is never shorter than its 48 px picture and the padding around it. */
-const ENTRY_MIN_HEIGHT = 72;
-const MIN_FIRST_ENTRIES = 8;
 /** How long the rest of a first list may wait for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 500;
 
-const LABELS: LabelFunctions = { getDay, getMonthDate, getTime, getIcon };
-
-export function feedScreen(ctx: ScreenContext): FeedScreen {
+/**
+ * `painted`: how many entries of the first load's reply the start painted before the screen was
+ * made (`firstpaint.ts`). The first load keeps them and adds the rest once the browser is idle.
+ */
+export function feedScreen(ctx: ScreenContext, painted = 0): FeedScreen {
   const note = ctx.PGproxy.navigator.notification;
   // The screen lives as long as the app, so it is built once, by the first call that needs it.
   // Its parts are found then; everything that uses them runs after that.
@@ -98,13 +94,8 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     if (!answer.ok && answer.reason === 'refused') ctx.log.log('channel/unmarkchannel refused');
   };
 
-  const town = (row: MessageRow): string =>
-    ctx.api.schoolTown({ id: row.schoolid, name: row.name, town: row.town });
   const entries = (rows: readonly MessageRow[]): TemplateResult[] =>
-    rows.map((row) => {
-      const id = Number(row.feedid);
-      return feedsTemplate(row, LABELS, town(row), newMark(id, marks.isNew(id)));
-    });
+    entryTemplates(rows, (row) => ctx.api.schoolTown(rowSchool(row)), marks.isNew);
 
   /** The list replaced by these rows; an entry that had the focus keeps it at its position. */
   const replaceList = (rows: readonly MessageRow[]): void => {
@@ -142,16 +133,16 @@ export function feedScreen(ctx: ScreenContext): FeedScreen {
     whenIdle(ctx.win, showAll, IDLE_TIMEOUT_MS, 0);
   };
 
-  /** How many entries fill the window below the screen's top. */
-  const screenful = (section: HTMLElement): number => {
-    const below = ctx.win.innerHeight - section.getBoundingClientRect().top;
-    return Math.max(MIN_FIRST_ENTRIES, Math.ceil(below / ENTRY_MIN_HEIGHT));
-  };
-
   const show = async (section: HTMLElement, reply: FeedReply): Promise<void> => {
     // Read before anything changes: once the areas have changed, the engine would lay them out
-    // only to answer.
-    const first = messages.firstElementChild === null ? screenful(section) : null;
+    // only to answer. Entries the start painted count as the first ones, once.
+    const first =
+      messages.firstElementChild === null
+        ? screenful(ctx.win, section.getBoundingClientRect().top)
+        : painted > 0
+          ? painted
+          : null;
+    painted = 0;
     // Fresh content never stands above a stale error. An update demand stays: the service goes on
     // asking for it, and a reply that lists the feed does not say the app is new enough.
     render(nothing, sysError);

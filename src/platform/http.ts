@@ -102,8 +102,9 @@ export interface EarlyClient extends HttpClient {
   /**
    * Sends the request now. The client's next request takes its reply if it is the same request
    * (the same address, method, headers in the same order, and body); any other drops it, unread.
+   * The reply is also handed back here, for a look at it before that request is made.
    */
-  sendEarly(request: HttpRequest): void;
+  sendEarly(request: HttpRequest): Promise<HttpResponse>;
 }
 
 /** The request as text; the transport makes each request's headers in one order. */
@@ -122,6 +123,7 @@ export function earlyClient(http: HttpClient): EarlyClient {
       // Whoever takes it hears of its failure; a reply never taken fails unheard.
       reply.catch(() => undefined);
       early = { request: asText(request), reply };
+      return reply;
     },
     send(request) {
       const kept = early;

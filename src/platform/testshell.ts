@@ -34,11 +34,15 @@ export function installTestShell(
   const device = new URLSearchParams(win.location.search).get('device') ?? '';
   const onDevice = device === 'android' || device === 'ios';
   const readyCallbacks: (() => void)[] = [];
+  // A device that has reported ready stays ready, as Capacitor's does: whoever asks later is
+  // called back at once.
+  let isReady = false;
   const handlers = new Map<DeviceEventName, ((event: DeviceEvent) => void)[]>();
   const pendingAlerts: (() => void)[] = [];
 
   const control: TestShellControl = {
     ready() {
+      isReady = true;
       for (const cb of readyCallbacks.splice(0)) cb();
     },
     fire(name) {
@@ -66,7 +70,10 @@ export function installTestShell(
   win.__testShell = control;
 
   const shell: DeviceShell = {
-    onReady: (cb) => void readyCallbacks.push(cb),
+    onReady(cb) {
+      if (isReady) setTimeout(cb, 0);
+      else readyCallbacks.push(cb);
+    },
     networkPresent: () => onDevice,
     async deviceInfo() {
       return {

@@ -23,6 +23,7 @@ import {
   messageRows,
   readFeedReply,
   readMessage,
+  rowSchool,
   type FeedReply,
   type MessageRow,
   type MessageText,
@@ -169,11 +170,6 @@ export const feedData = (appVersion: number, authKeys: readonly ParamValue[]): C
 export function createApi(deps: ApiDeps): Api {
   const { log } = deps;
   const schools = schoolNames();
-  const rowSchool = (row: MessageRow): SchoolSighting => ({
-    id: row.schoolid,
-    name: row.name,
-    town: row.town,
-  });
   /** The rows of the latest feed and of the latest range, each by id. */
   let feedRows = new Map<string, MessageRow>();
   let rangeRows = new Map<string, MessageRow>();

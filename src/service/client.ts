@@ -28,10 +28,15 @@ export interface QueryOptions {
 
 /** A list reply kept as its text (a body that begins with `[`), with its validator. */
 export class ListText {
-  constructor(
-    readonly text: string,
-    readonly etag: string | null,
-  ) {}
+  // Declared, not parameter properties: for the engines the build aims at, those would be compiled
+  // to a property-definition helper shipped in the start chunk.
+  declare readonly text: string;
+  declare readonly etag: string | null;
+
+  constructor(text: string, etag: string | null) {
+    this.text = text;
+    this.etag = etag;
+  }
 }
 
 /** The service's 304 to a request that named a validator: the kept copy is current. */

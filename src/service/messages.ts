@@ -3,6 +3,7 @@
  * and a single message. Any shape is accepted; a missing or mistyped member
  * reads as the empty text, and an element that is not a record is left out.
  */
+import type { SchoolSighting } from './namesakes';
 import { asList, asText, has, isObject, isTrue, member, type JsonObject } from './reply';
 
 /** A message as the service lists it, reduced to texts that can be shown as they are. */
@@ -19,6 +20,13 @@ export interface MessageRow {
   schoolid: string;
   town: string;
 }
+
+/** The school a row names, as the names of schools are told apart by. */
+export const rowSchool = (row: MessageRow): SchoolSighting => ({
+  id: row.schoolid,
+  name: row.name,
+  town: row.town,
+});
 
 /** The rows of the feed reply's `feeds` and of the range reply. */
 export function messageRows(list: unknown): MessageRow[] {

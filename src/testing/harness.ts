@@ -1,12 +1,19 @@
 /** A whole runtime over fakes of the platform layer, with the header of the start document. */
 import type { HttpClient } from '../platform/http';
-import { memoryStore } from '../platform/store';
+import { memoryStore, type SecretStore } from '../platform/store';
 import type { ScreenDef } from '../platform/screens';
 import { TOKEN_KEY } from '../service/client';
 import type { FeedScreen } from '../shell/context';
 import { createRuntime, type ScreenFactory } from '../shell/runtime';
 import { FEED_SECTION } from './startdocument';
-import { fakeServices, fakeShell, json, recordingHttp, type Responder } from './platform';
+import {
+  fakeServices,
+  fakeShell,
+  json,
+  recordingHttp,
+  type RecordingHttp,
+  type Responder,
+} from './platform';
 
 export const BASE = 'https://school.example/api/';
 
@@ -27,6 +34,12 @@ export interface HarnessOptions {
   stored?: Record<string, string>;
   /** The client the runtime is given, made over the recording one. */
   client?: (recording: HttpClient) => HttpClient;
+  /**
+   * What the start did before the runtime was made: its store, its recording client and the
+   * start document as it left it (with the entries it painted). The harness makes its own
+   * otherwise, and a fresh start document.
+   */
+  before?: { store: SecretStore; http: RecordingHttp };
 }
 
 /** A feed screen that loads through the real service client and records the shell's calls. */
@@ -60,17 +73,19 @@ export function plainScreen(page: string, id: string, log: string[], back = fals
 }
 
 export function harness(opts: HarnessOptions = {}) {
-  document.body.innerHTML = HEADER_HTML;
+  if (!opts.before) document.body.innerHTML = HEADER_HTML;
   const log: string[] = [];
   const shell = fakeShell();
   const services = fakeServices();
-  const store = memoryStore({
-    ...(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token }),
-    ...opts.stored,
-  });
-  const http = recordingHttp(
-    opts.responder ?? (() => json({ hasError: false, privateKey: 'NEW' })),
-  );
+  const store =
+    opts.before?.store ??
+    memoryStore({
+      ...(opts.token === undefined ? {} : { [TOKEN_KEY]: opts.token }),
+      ...opts.stored,
+    });
+  const http =
+    opts.before?.http ??
+    recordingHttp(opts.responder ?? (() => json({ hasError: false, privateKey: 'NEW' })));
   const runtime = createRuntime(
     {
       doc: document,
