@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -19,18 +18,6 @@ export function scratchFolder(name: string): string {
   const base = process.env.ATTACK_SCRATCH ?? join(tmpdir(), 'school-news-attack');
   mkdirSync(base, { recursive: true });
   return mkdtempSync(join(base, `${name}-`));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
 }
 
 /** A small seeded generator (mulberry32), so that a failing run can be made again. */
@@ -141,9 +128,12 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts the reference service (npx tsx server/main.ts) and waits until it answers. */
+/**
+ * Starts the reference service (npx tsx server/main.ts) and waits until it says where it listens.
+ * It picks its own port (PORT=0) and names it: a port found free here and handed to it could be
+ * taken meanwhile by another test's server, which would then answer in its place.
+ */
 export async function startService(options: ServiceOptions): Promise<Service> {
-  const port = await freePort();
   const database = join(options.folder, 'service.db');
   const outbox = join(options.folder, 'outbox');
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
@@ -153,7 +143,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATABASE: database,
       MAIL_OUTBOX: outbox,
       STATIC_DIR: options.staticDir ?? join(options.folder, 'no-app'),
@@ -182,41 +172,38 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     }
     throw new Error(`the service's processes (group ${child.pid}) outlived SIGKILL`);
   };
-  const url = `http://127.0.0.1:${port}/`;
-  const service: Service = {
-    url,
-    port,
-    pid: child.pid!,
-    database,
-    outbox,
-    output: () => output,
-    async kill() {
-      killGroup(child, 'SIGKILL');
-      await groupGone();
-    },
-    async stop() {
-      killGroup(child, 'SIGTERM');
-      await groupGone();
-    },
+  const kill = async (): Promise<void> => {
+    killGroup(child, 'SIGKILL');
+    await groupGone();
   };
-
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      await service.kill();
+      await kill();
       throw new Error(`the service ended while starting:\n${output}`);
     }
-    try {
-      // Any answer at all means it listens; this action needs no token and creates nothing.
-      await fetch(`${url}api/feeds`, { signal: AbortSignal.timeout(1000) });
-      return service;
-    } catch {
-      if (Date.now() > deadline) {
-        await service.kill();
-        throw new Error(`the service did not answer within 30 s:\n${output}`);
-      }
-      await new Promise((done) => setTimeout(done, 50));
+    // Said once it listens and handles a stop.
+    const announced = /School News is running at (http:\/\/127\.0\.0\.1:(\d+)\/) /.exec(output);
+    if (announced !== null) {
+      return {
+        url: announced[1]!,
+        port: Number(announced[2]),
+        pid: child.pid!,
+        database,
+        outbox,
+        output: () => output,
+        kill,
+        async stop() {
+          killGroup(child, 'SIGTERM');
+          await groupGone();
+        },
+      };
     }
+    if (Date.now() > deadline) {
+      await kill();
+      throw new Error(`the service did not listen within 30 s:\n${output}`);
+    }
+    await new Promise((done) => setTimeout(done, 50));
   }
 }
 
