@@ -65,21 +65,56 @@ function backendOf(ctx: ScreenContext): Backend {
   };
 }
 
+/** Offered and not answered yet: shown again wherever the switch is built, until answered. */
+const OFFER_DUE = 'due';
+
 /**
  * Once, after the parent's first subscription: explains notifications in the app, in the
  * switch's place under Subscriptions, and only on "Allow notifications" lets the browser ask.
  * "Not now" is kept, and the switch turns them on later. Never at first launch, never again once
  * answered, and not where the browser has blocked them. The explanation stands in the page
  * rather than over it, so nothing else the parent was doing is blocked, and it is spoken as it
- * appears; it waits for no answer.
+ * appears; it waits for no answer. `anchor` is what the parent has just tapped: it stays where
+ * it was, so that the next tap lands where the parent aims rather than on the explanation, which
+ * comes in above; until answered, it is there again at every opening of Subscriptions.
  */
-export async function offerNotifications(ctx: ScreenContext): Promise<void> {
+export async function offerNotifications(ctx: ScreenContext, anchor?: Element): Promise<void> {
   const prefs = windowPreferences(ctx.win);
   const backend = backendOf(ctx);
-  if (prefs.get(OFFER_KEY) !== null || !backend.supported()) return;
+  const state = prefs.get(OFFER_KEY);
+  if ((state !== null && state !== OFFER_DUE) || !backend.supported()) return;
   if (await backend.blocked()) return;
   const area = ctx.win.document.querySelector<HTMLElement>('.push-control-offer');
   if (!area || area.firstElementChild) return;
+  prefs.set(OFFER_KEY, OFFER_DUE);
+  const before = anchor?.getBoundingClientRect().top;
+  renderOffer(ctx, area, backend);
+  if (anchor && before !== undefined) keepInPlace(ctx.win, area, anchor, before);
+}
+
+/**
+ * Scrolls what holds both the offer and `anchor` by as much as the anchor moved, back to where it
+ * was: the scroller the offer grew, not one inside it that holds the anchor alone.
+ */
+function keepInPlace(win: Window, area: Element, anchor: Element, top: number): void {
+  const moved = anchor.getBoundingClientRect().top - top;
+  if (moved === 0) return;
+  let scroller: Element | null = area.parentElement;
+  while (scroller && !(scroller.contains(anchor) && scrolls(win, scroller))) {
+    scroller = scroller.parentElement;
+  }
+  (scroller ?? win.document.scrollingElement)?.scrollBy(0, moved);
+}
+
+function scrolls(win: Window, element: Element): boolean {
+  const { overflowY } = win.getComputedStyle(element);
+  return (
+    (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight
+  );
+}
+
+function renderOffer(ctx: ScreenContext, area: HTMLElement, backend: Backend): void {
+  const prefs = windowPreferences(ctx.win);
   const answer = (choice: 'asked' | 'later') =>
     ctx.queue.wrap(async () => {
       prefs.set(OFFER_KEY, choice);
@@ -139,6 +174,10 @@ export function notificationControl(ctx: ScreenContext): HTMLElement | null {
   );
   const button = section.querySelector<HTMLButtonElement>('.push-control-switch')!;
   const showState = (on: boolean) => button.setAttribute('aria-checked', String(on));
+  // Built with the screen, an offer not answered yet moves nothing once the screen shows.
+  if (windowPreferences(ctx.win).get(OFFER_KEY) === OFFER_DUE) {
+    renderOffer(ctx, section.querySelector<HTMLElement>('.push-control-offer')!, backend);
+  }
   const deps = depsOf(ctx);
   section
     .querySelector('.push-control-offer')!
@@ -148,6 +187,8 @@ export function notificationControl(ctx: ScreenContext): HTMLElement | null {
     ctx.queue.wrap(async () => {
       const note = ctx.PGproxy.navigator.notification;
       windowPreferences(ctx.win).set(OFFER_KEY, 'asked');
+      // The switch answers the offer too.
+      render(nothing, section.querySelector<HTMLElement>('.push-control-offer')!);
       if (button.getAttribute('aria-checked') === 'true') {
         if (await turnOff(deps)) {
           showState(false);

@@ -76,7 +76,7 @@ export function createToggle(
       note.toast(subscribing ? 'Channel Added' : 'Channel Subscription Removed.');
       show(toggle, subscribing);
       // After the first subscription, the one moment a parent sees why notifications help.
-      if (subscribing) await offerNotifications(ctx);
+      if (subscribing) await offerNotifications(ctx, toggle);
     } else if (!subscribing) {
       note.toast('Something Went Wrong, Try Again later.');
     } else {

@@ -177,6 +177,63 @@ test('after the first subscription the app explains notifications; allowing regi
   expect(await privateQuery(request, token, 'push/settings')).toMatchObject({ notify: 0 });
 });
 
+test('the offer moves no channel under the finger, and stands at each opening until answered', async ({
+  page,
+}) => {
+  await fakePushManager(page);
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await page.locator('#subscriptions-nav').tap();
+  await page.locator('#add-subscri').tap();
+  await page.locator('#inputValidation').pressSequentially('Greenfield');
+  await page.locator('.typeahead-option').first().tap();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const toggleOf = (channel: string) =>
+    page
+      .locator('#add-subscri-list .subscri-channel')
+      .filter({ hasText: channel })
+      .locator('.subscri-time');
+  const sports = toggleOf('Sports');
+  const announcement = toggleOf('Announcement');
+  const tops = async () => [(await sports.boundingBox())!.y, (await announcement.boundingBox())!.y];
+  // Once the list has come to rest (its pictures in): the finger aims at what it sees.
+  let before: number[] = [];
+  await expect
+    .poll(async () => {
+      const [last, now] = [before, await tops()];
+      before = now;
+      return now.join() === last.join();
+    })
+    .toBe(true);
+
+  await sports.tap();
+  const offer = page.getByRole('group', { name: 'Get notified of new messages?' });
+  await expect(offer).toHaveCount(1);
+  // Where they were, to the pixel the scroll can be set to.
+  const after = await tops();
+  after.forEach((top, at) => expect(Math.abs(top - before[at]!)).toBeLessThanOrEqual(1));
+  // The next tap, aimed where Announcement was, lands on it rather than on the offer.
+  await page.touchscreen.tap(
+    (await announcement.boundingBox())!.x + 10,
+    (await announcement.boundingBox())!.y + 10,
+  );
+  await expect(announcement.locator('img')).toHaveAttribute('src', 'images/news_orange.png');
+  await expect(offer).toHaveCount(1);
+  await page.screenshot({ path: `${shots}/notifications-offer-above.png` });
+
+  // Not answered: it stands in the switch's place at the next opening, and goes once answered.
+  await page.locator('#newsfeed-nav').tap();
+  await page.locator('#subscriptions-nav').tap();
+  await expect(offer).toBeVisible();
+  await page.screenshot({ path: `${shots}/notifications-offer-again.png` });
+  await offer.getByRole('button', { name: 'Not now' }).tap();
+  await expect(offer).toHaveCount(0);
+  await page.locator('#newsfeed-nav').tap();
+  await page.locator('#subscriptions-nav').tap();
+  await expect(page.getByRole('switch', { name: 'Notify me of new messages' })).toBeVisible();
+  await expect(page.locator('.push-offer')).toHaveCount(0);
+});
+
 test('"Not now" is kept, and the switch turns notifications on later', async ({
   page,
   context,
