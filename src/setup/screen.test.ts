@@ -413,35 +413,48 @@ describe('Sign In', () => {
 });
 
 describe('without a usable reply', () => {
-  const cases: [string, (f: FakeContext) => void, unknown, string[]][] = [
-    ['no access token', (f) => f.store.data.delete(TOKEN_KEY), { hasError: false }, []],
+  const UNREACHABLE = ['The service could not be reached. Try again.'];
+  // The case, its arrangement, the reply, the alerts shown and the toasts shown.
+  const cases: [string, (f: FakeContext) => void, unknown, string[], string[]][] = [
+    [
+      'no access token',
+      (f) => f.store.data.delete(TOKEN_KEY),
+      { hasError: false },
+      [],
+      UNREACHABLE,
+    ],
     [
       'offline',
       (f) => (f.ctx.App.connected = false),
       { hasError: false },
       ['Your internet is offline'],
+      [],
     ],
-    ['a failed request', () => {}, FAIL, []],
-    ['a reply that is a list', () => {}, [{ hasError: false }], []],
-    ['a reply that is a text', () => {}, 'ok', []],
-    ['a reply that is null', () => {}, null, []],
+    ['a failed request', () => {}, FAIL, [], UNREACHABLE],
+    ['a reply that is a list', () => {}, [{ hasError: false }], [], []],
+    ['a reply that is a text', () => {}, 'ok', [], []],
+    ['a reply that is null', () => {}, null, [], []],
   ];
+  const toasts = () =>
+    fake.services.calls.flatMap((call) => (call.kind === 'toast' ? [call.message] : []));
 
-  it.each(cases)('Submit with %s changes nothing', async (_name, arrange, reply, shown) => {
+  it.each(cases)('Submit with %s changes no panel', async (_name, arrange, reply, shown, told) => {
     await open(FROM_TOGGLE);
     arrange(fake);
     await submit(ADDRESS, reply);
     expect(seen()).toEqual({ panels: ['identify'], typed: ADDRESS, emailid: '', password: '' });
     expect(fake.alerts.map((a) => a.message)).toEqual(shown);
+    expect(toasts()).toEqual(told);
   });
 
-  it.each(cases)('Sign In with %s stores nothing', async (_name, arrange, reply, shown) => {
+  it.each(cases)('Sign In with %s stores nothing', async (_name, arrange, reply, shown, told) => {
     await identified();
     arrange(fake);
     await signIn('pw', reply);
     expect(savedSignIns()).toEqual([]);
     expect(seen()).toEqual({ panels: ['login'], typed: ADDRESS, emailid: ADDRESS, password: 'pw' });
     expect(fake.alerts.slice(1).map((a) => a.message)).toEqual(shown);
+    expect(toasts()).toEqual(told);
     expect(root.querySelector('#password-error')!.textContent).toBe('');
     expect(input('password').hasAttribute('aria-invalid')).toBe(false);
     expect(fake.timeline).not.toContain('tapTab subscriptions-nav');

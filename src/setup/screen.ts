@@ -8,7 +8,8 @@
  */
 import { part, screenRoot } from '../platform/dom';
 import type { ScreenDef, ScreenParams } from '../platform/screens';
-import type { Answer } from '../service/api';
+import { RETRY_LABEL, UNREACHABLE_HEADING } from '../platform/unreachable';
+import { unanswered, type Answer } from '../service/api';
 import { SIGN_IN_PREFIX } from '../service/client';
 import type { ScreenContext } from '../shell/context';
 import { layoutTemplate, TEXTS } from './templates';
@@ -58,8 +59,8 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
 
   /**
    * True when the service accepted; a refusal is told under "Access" with the reply's own
-   * text, after `refused` has been given that text. Anything else (no reply, a reply of another
-   * shape, a request that threw) changes nothing.
+   * text, after `refused` has been given that text, and no reply at all by a toast. Anything
+   * else (a reply of another shape, a request that threw) changes nothing.
    */
   const accepted = async (
     action: string,
@@ -78,6 +79,10 @@ export function setupScreen(ctx: ScreenContext): SetupScreen {
       // In place first: the plain message box holds everything until it is closed.
       refused(text);
       await tell(text, 'Access');
+    } else if (unanswered(answer) && ctx.App.connected) {
+      // Told rather than nothing at all: the parent would wait for a mail that never comes.
+      // Offline, the transport's own alert has said so.
+      note.toast(`${UNREACHABLE_HEADING}. ${RETRY_LABEL}.`);
     }
     return answer.ok;
   };

@@ -195,3 +195,34 @@ test('screens first opened while the service is down still show their own pictur
   expect(await broken('subscriptions')).toEqual([]);
   await page.screenshot({ path: `${shots}/subscriptions-service-down-360.png` });
 });
+
+test('the sign-in says so when the service cannot be reached, and a second try goes through', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('#noFeedSub')).toContainText('No Subscriptions Found');
+  await page.locator('#subscriptions-nav').tap();
+  await page.locator('#add-subscri').tap();
+  await page.locator('#inputValidation').pressSequentially('Green');
+  await page.locator('#add-subscri-container').getByText('Greenfield Primary School').first().tap();
+  await page
+    .locator('#add-subscri-container .subscri-channel')
+    .filter({ hasText: 'Class 4B' })
+    .locator('.subscri-time')
+    .tap();
+  await expect(page.locator('#identify')).toBeVisible();
+
+  const restore = await failAction(page, 'authorize');
+  await page.locator('#login_value').fill('parent@example.org');
+  await page.locator('#submitEmail').tap();
+  await expect(page.getByText('The service could not be reached. Try again.')).toBeVisible();
+  await page.screenshot({ path: `${shots}/signin-unreachable-360.png` });
+  // Nothing else changed: the same panel, the address as typed, ready for another try.
+  await expect(page.locator('#identify')).toBeVisible();
+  await expect(page.locator('#login')).toBeHidden();
+  await expect(page.locator('#login_value')).toHaveValue('parent@example.org');
+
+  await restore();
+  await page.locator('#submitEmail').tap();
+  await expect(page.locator('#login')).toBeVisible();
+});
