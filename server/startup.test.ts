@@ -1,12 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-
-const root = resolve(import.meta.dirname, '..');
+import { spawnService } from './testing';
 
 let folder: string;
 beforeEach(() => {
@@ -18,26 +17,11 @@ afterEach(() => {
 
 /** Runs the service as it is run; resolves with its exit code and what it wrote. */
 function run(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE: join(folder, 'service.db'),
-      MAIL_OUTBOX: join(folder, 'outbox'),
-      STATIC_DIR: join(folder, 'no-app-here'),
-      LOG_FORMAT: 'pretty',
-      NODE_ENV: 'test',
-      STOP_GRACE_MS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnService(folder, join(folder, 'service.db'), { STOP_GRACE_MS: '0', ...env });
   let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   // A service that starts after all would run on: it is stopped, and the test sees exit 0.
-  child.stdout.on('data', (chunk: Buffer) => {
+  child.stdout!.on('data', (chunk: Buffer) => {
     if (chunk.toString().includes('School News is running')) child.kill('SIGTERM');
   });
   return new Promise((done) => child.once('exit', (code) => done({ code, stderr })));

@@ -300,15 +300,15 @@ export interface ServiceProcess {
 }
 
 /**
- * Starts the service over `database` with its outbox and (empty) app folder in `folder`, on a
- * free port; resolves once it listens, rejects with its output when it ends before.
+ * The service's own process, run as `npm start` runs it, over `database` with its outbox and
+ * (empty) app folder in `folder`, on a port it picks; `env` adds to its settings or replaces them.
  */
-export async function startServiceProcess(
+export function spawnService(
   folder: string,
   database: string,
   env: Record<string, string> = {},
-): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -323,6 +323,18 @@ export async function startServiceProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/**
+ * Starts the service (`spawnService`); resolves once it listens, rejects with its output when it
+ * ends before.
+ */
+export async function startServiceProcess(
+  folder: string,
+  database: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const child = spawnService(folder, database, env);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -163,6 +163,19 @@ describe('when the runtime is made', () => {
     await vi.waitFor(() => expect(made).toEqual([SCREENFUL]));
   });
 
+  it('at once, with nothing counted as painted, when the paint itself fails', async () => {
+    document.body.innerHTML = HEADER_HTML;
+    const made: number[] = [];
+    const feed = replyIn(5, json({ feeds: ROWS }));
+    vi.spyOn(document, 'getElementById').mockImplementation(() => {
+      throw new Error('no document to paint in');
+    });
+    afterFirstEntries(window, feed, (painted) => made.push(painted));
+    await feed.reply;
+    await Promise.resolve();
+    expect(made).toEqual([0]);
+  });
+
   it.each<[string, number, HttpResponse | Error, number]>([
     ['too late to paint', 120, json({ feeds: ROWS }), 40],
     ['not one to paint', 5, json({ noFeeds: true }), 5],

@@ -84,7 +84,12 @@ export function afterFirstEntries(
       // Too late: the load takes the reply and shows it itself.
       if (made) return;
       win.clearTimeout(waited);
-      painted = paintFirstEntries(win, response);
+      try {
+        painted = paintFirstEntries(win, response);
+      } catch {
+        // A paint that failed must not keep the app from being made: the load shows the reply.
+        painted = 0;
+      }
       if (painted === 0) {
         once();
         return;
